@@ -1,0 +1,28 @@
+// Picks and holds the app's one cloud platform. `initFirebase()` runs once during start-up; every
+// layer above reaches the services through `cloud()`.
+import type { CloudPlatform } from './platform';
+
+let platform: CloudPlatform | undefined;
+
+export async function initFirebase(): Promise<CloudPlatform> {
+  if (platform) return platform;
+  const kind = (import.meta.env.VITE_CLOUD as string | undefined) ?? 'local';
+  if (kind === 'firebase') {
+    const { createFirebasePlatform } = await import('./sdk/sdk_platform');
+    platform = await createFirebasePlatform();
+  } else {
+    const { createLocalPlatform } = await import('./local/local_platform');
+    platform = createLocalPlatform({ baseUrl: window.location.origin });
+  }
+  return platform;
+}
+
+export function cloud(): CloudPlatform {
+  if (!platform) throw new Error('The cloud platform is used before initFirebase() has run');
+  return platform;
+}
+
+/** Installs a platform directly (tests, and tools that run outside the browser). */
+export function setCloudPlatform(next: CloudPlatform | undefined): void {
+  platform = next;
+}
