@@ -1,0 +1,78 @@
+// The production cloud: Firebase through its JS SDK. This module (and the SDK) is loaded with a
+// dynamic import only in builds made with VITE_CLOUD=firebase, so local builds do not ship it.
+import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { getFirestore } from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import * as rc from 'firebase/remote-config';
+import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
+
+import type { CloudAnalytics, CloudPlatform } from '../platform';
+import { createSdkAuth } from './sdk_auth';
+import { guarded } from './sdk_errors';
+import { createSdkFirestore } from './sdk_firestore';
+
+export function firebaseOptionsFromEnv(env: ImportMetaEnv = import.meta.env): FirebaseOptions {
+  const options: FirebaseOptions = {
+    apiKey: env.VITE_FIREBASE_API_KEY,
+    authDomain: env.VITE_FIREBASE_AUTH_DOMAIN,
+    projectId: env.VITE_FIREBASE_PROJECT_ID,
+    storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET,
+    messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    appId: env.VITE_FIREBASE_APP_ID,
+    measurementId: env.VITE_FIREBASE_MEASUREMENT_ID,
+  };
+  const missing = (['apiKey', 'projectId', 'appId'] as const).filter((key) => !options[key]);
+  if (missing.length > 0) {
+    throw new Error(`VITE_CLOUD=firebase needs the Firebase project configuration: missing ${missing.join(', ')}`);
+  }
+  return options;
+}
+
+export async function createFirebasePlatform(options: FirebaseOptions = firebaseOptionsFromEnv()): Promise<CloudPlatform> {
+  const app = initializeApp(options);
+  const storage = getStorage(app);
+  const functions = getFunctions(app, 'us-central1');
+  const remoteConfig = rc.getRemoteConfig(app);
+  const analyticsInstance = (await isSupported().catch(() => false)) ? getAnalytics(app) : undefined;
+
+  const analytics: CloudAnalytics = {
+    async logEvent(name, params) {
+      if (analyticsInstance) logEvent(analyticsInstance, name, params);
+    },
+  };
+
+  return {
+    kind: 'firebase',
+    auth: createSdkAuth(app),
+    firestore: createSdkFirestore(getFirestore(app)),
+    storage: {
+      uploadBytes: (path, bytes, contentType) =>
+        guarded(async () => getDownloadURL((await uploadBytes(ref(storage, path), bytes, { contentType })).ref)),
+      getDownloadURL: (path) => guarded(() => getDownloadURL(ref(storage, path))),
+    },
+    functions: {
+      call: (name, data, callOptions) =>
+        guarded(async () => {
+          const callable = httpsCallable(functions, name, { timeout: callOptions?.timeoutMs });
+          return (await callable(data)).data as never;
+        }),
+    },
+    analytics,
+    remoteConfig: {
+      async setConfigSettings(settings) {
+        remoteConfig.settings = {
+          fetchTimeoutMillis: settings.fetchTimeoutMillis,
+          minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
+        };
+      },
+      async setDefaults(defaults) {
+        remoteConfig.defaultConfig = defaults;
+      },
+      fetchAndActivate: () => guarded(() => rc.fetchAndActivate(remoteConfig)),
+      getString: (key) => rc.getString(remoteConfig, key),
+      getBoolean: (key) => rc.getBoolean(remoteConfig, key),
+      getNumber: (key) => rc.getNumber(remoteConfig, key),
+    },
+  };
+}
