@@ -1,0 +1,259 @@
+// The four AI calls of the app. The variables are data only: each lands in the user message (or
+// the moderation input) and nothing in them can reach the system prompt, the model or the address.
+import { tidyAnswer } from './answer_format';
+import { failure, redactKey, success } from './envelopes';
+import { createCallLimiter } from './limits';
+import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
+import { PICTURE_SYSTEM_PROMPT, PICTURE_USER_TEXT, TEXT_SYSTEM_PROMPT } from './prompts';
+import { postToProvider, type ProviderResult, type ProviderTarget } from './provider';
+import { describeRelaySetup, readRelaySettings, type RelaySettings } from './settings';
+import type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest } from './types';
+
+export const MAX_QUESTION_CHARS = 8000;
+
+const CALLS = {
+  SendFullPromptCall: ['user'],
+  ExerciseSolverCall: ['imageBase64'],
+  ModerationsCall: ['userInput'],
+  OmniModerationCall: ['inputText', 'inputImageUrl'],
+} as const;
+
+type CallName = keyof typeof CALLS;
+type Variables = Record<string, string>;
+
+const NOT_FLAGGED = { results: [{ flagged: false }] };
+
+function isCallName(value: unknown): value is CallName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CALLS, value);
+}
+
+function readVariables(callName: CallName, raw: unknown): Variables | string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return `${callName} needs "variables" as a map of texts.`;
+  }
+  const vars: Variables = {};
+  for (const name of CALLS[callName]) {
+    const value = (raw as Record<string, unknown>)[name];
+    if (typeof value !== 'string') return `${callName} needs the variable "${name}" as text.`;
+    vars[name] = value;
+  }
+  return vars;
+}
+
+function checkQuestion(text: string): string | null {
+  // Counted in characters as a person sees them, not UTF-16 units.
+  let count = 0;
+  for (const _ of text)
+    if (++count > MAX_QUESTION_CHARS) return 'The question is longer than 8,000 characters.';
+  return null;
+}
+
+function fromProviderFailure(result: ProviderResult, settings: RelaySettings): RelayEnvelope {
+  if (result.kind === 'timeout') {
+    const seconds = Math.round(settings.deadlineMs / 1000);
+    return failure(
+      504,
+      `The AI provider did not answer within ${seconds} seconds. Please try again.`,
+      'timeout',
+    );
+  }
+  if (result.kind === 'unreachable')
+    return failure(502, 'The AI provider could not be reached.', 'provider_unreachable');
+  return {
+    body: redactKey(result.body, settings.apiKey),
+    headers: result.headers,
+    statusCode: result.status,
+  };
+}
+
+function messageText(message: unknown): string | null {
+  const m = message as { content?: unknown; refusal?: unknown } | null;
+  if (typeof m?.content === 'string' && m.content.trim()) return m.content;
+  if (Array.isArray(m?.content)) {
+    const parts = m.content
+      .map((p: { text?: unknown }) => (typeof p?.text === 'string' ? p.text : ''))
+      .join('');
+    if (parts.trim()) return parts;
+  }
+  // A model's own refusal is still the polite answer the student should see.
+  if (typeof m?.refusal === 'string' && m.refusal.trim()) return m.refusal;
+  return null;
+}
+
+/** The provider's completion, cut to its first choice, with the answer in the app's format. */
+function chatEnvelope(
+  result: ProviderResult,
+  settings: RelaySettings,
+  kind: 'typed' | 'picture',
+): RelayEnvelope {
+  if (result.kind !== 'reply' || result.status < 200 || result.status >= 300) {
+    return fromProviderFailure(result, settings);
+  }
+  const body = result.body as { choices?: unknown } | null;
+  const choice = Array.isArray(body?.choices)
+    ? (body.choices[0] as Record<string, unknown> | undefined)
+    : undefined;
+  const text = choice ? messageText(choice.message) : null;
+  const content = text === null ? '' : tidyAnswer(text, kind);
+  if (!content) return failure(502, 'The AI provider gave no answer.', 'empty_answer');
+  const message = { role: 'assistant', content };
+  return success({ ...body, choices: [{ ...choice, index: 0, message }] }, result.headers);
+}
+
+/** The provider's moderation, cut to exactly one result whose flag is a truth value. */
+function moderationEnvelope(result: ProviderResult, settings: RelaySettings): RelayEnvelope {
+  if (result.kind !== 'reply' || result.status < 200 || result.status >= 300) {
+    return fromProviderFailure(result, settings);
+  }
+  const body = result.body as { results?: unknown } | null;
+  const results = Array.isArray(body?.results) ? (body.results as Array<Record<string, unknown>>) : [];
+  if (results.length === 0 || !results.every((r) => typeof r?.flagged === 'boolean')) {
+    return failure(502, 'The AI provider gave no moderation result.', 'bad_moderation');
+  }
+  // Several results (one per input part) become one: flagged when any part is.
+  const flagged = results.some((r) => r.flagged === true);
+  return success({ ...body, results: [{ ...results[0], flagged }] }, result.headers);
+}
+
+export function createRelay(deps: RelayDeps): Relay {
+  const settings = readRelaySettings(deps.env);
+  const now = deps.now ?? Date.now;
+  const fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+  const limiter = createCallLimiter(settings.limitPerMinute, settings.limitPerDay, now);
+  deps.log({ msg: describeRelaySetup(deps.env) });
+
+  function target(deadline: number): ProviderTarget {
+    return {
+      baseUrl: settings.baseUrl,
+      apiKey: settings.apiKey,
+      fetch: fetchImpl,
+      deadline,
+      now,
+      random: deps.random ?? Math.random,
+      retryDelayMs: deps.retryDelayMs ?? 1000,
+    };
+  }
+
+  async function storedPicture(address: string): Promise<PictureResult> {
+    if (address.startsWith('data:')) return pictureFromDataUrl(address);
+    const refused: PictureResult = {
+      ok: false,
+      message: 'inputImageUrl must be the download address of a picture uploaded to this app.',
+    };
+    if (!/^https?:\/\//i.test(address) || address.length > 4096) return refused;
+    const file = await deps.readStorageFile(address);
+    return file ? pictureFromBytes(file.bytes) : refused;
+  }
+
+  async function handle(callName: CallName, vars: Variables, deadline: number): Promise<RelayEnvelope> {
+    switch (callName) {
+      case 'SendFullPromptCall': {
+        const question = vars.user;
+        const tooLong = checkQuestion(question);
+        if (tooLong) return failure(400, tooLong, 'invalid_request');
+        if (!question.trim()) return failure(400, 'The question is empty.', 'invalid_request');
+        const result = await postToProvider(target(deadline), '/chat/completions', {
+          model: settings.model,
+          messages: [
+            { role: 'system', content: TEXT_SYSTEM_PROMPT },
+            { role: 'user', content: question },
+          ],
+        });
+        return chatEnvelope(result, settings, 'typed');
+      }
+      case 'ExerciseSolverCall': {
+        const picture = pictureFromDataUrl(vars.imageBase64);
+        if (!picture.ok) return failure(400, picture.message, 'invalid_request');
+        const result = await postToProvider(target(deadline), '/chat/completions', {
+          model: settings.visionModel,
+          messages: [
+            { role: 'system', content: PICTURE_SYSTEM_PROMPT },
+            {
+              role: 'user',
+              content: [
+                { type: 'text', text: PICTURE_USER_TEXT },
+                { type: 'image_url', image_url: { url: picture.dataUrl, detail: 'high' } },
+              ],
+            },
+          ],
+        });
+        return chatEnvelope(result, settings, 'picture');
+      }
+      case 'ModerationsCall': {
+        const tooLong = checkQuestion(vars.userInput);
+        if (tooLong) return failure(400, tooLong, 'invalid_request');
+        // Nothing to judge in an empty question, and some providers reject an empty input.
+        if (settings.moderation === 'off' || !vars.userInput.trim()) return success(NOT_FLAGGED, {});
+        const result = await postToProvider(target(deadline), '/moderations', {
+          model: settings.moderationModel,
+          input: vars.userInput,
+        });
+        return moderationEnvelope(result, settings);
+      }
+      case 'OmniModerationCall': {
+        const tooLong = checkQuestion(vars.inputText);
+        if (tooLong) return failure(400, tooLong, 'invalid_request');
+        if (settings.moderation === 'off') return success(NOT_FLAGGED, {});
+        const picture = await storedPicture(vars.inputImageUrl);
+        if (!picture.ok) return failure(400, picture.message, 'invalid_request');
+        const input: unknown[] = [];
+        if (vars.inputText.trim()) input.push({ type: 'text', text: vars.inputText });
+        input.push({ type: 'image_url', image_url: { url: picture.dataUrl } });
+        const result = await postToProvider(target(deadline), '/moderations', {
+          model: settings.moderationModel,
+          input,
+        });
+        return moderationEnvelope(result, settings);
+      }
+    }
+  }
+
+  async function answer(request: RelayRequest, caller: RelayCaller, started: number): Promise<RelayEnvelope> {
+    if (!caller?.uid) return failure(401, 'Sign in to ask a question.', 'unauthenticated');
+    if (settings.unavailable) return failure(503, settings.unavailable, 'no_provider');
+    const callName = request?.callName;
+    if (!isCallName(callName)) {
+      return failure(
+        400,
+        `Unknown callName; expected one of ${Object.keys(CALLS).join(', ')}.`,
+        'invalid_request',
+      );
+    }
+    const vars = readVariables(callName, request.variables);
+    if (typeof vars === 'string') return failure(400, vars, 'invalid_request');
+    const allowed = limiter.take(caller.uid);
+    if (!allowed.ok) {
+      const limit =
+        allowed.window === 'minute' ? `${settings.limitPerMinute} a minute` : `${settings.limitPerDay} a day`;
+      return failure(
+        429,
+        `Too many questions from this account (at most ${limit}). Please try again later.`,
+        'rate_limit',
+        {
+          'retry-after': String(allowed.retryAfterSeconds),
+        },
+      );
+    }
+    return handle(callName, vars, started + settings.deadlineMs);
+  }
+
+  return {
+    async ffPrivateApiCall(request, caller) {
+      const started = now();
+      let envelope: RelayEnvelope;
+      try {
+        envelope = await answer(request, caller, started);
+      } catch {
+        // The cause may hold the question or the picture, so it is not logged either.
+        envelope = failure(500, 'The AI relay failed to handle the call.', 'relay_error');
+      }
+      deps.log({
+        callName: isCallName(request?.callName) ? request.callName : 'unknown',
+        uid: caller?.uid ?? null,
+        status: envelope.statusCode,
+        durationMs: Math.round(now() - started),
+      });
+      return envelope;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// The relay's contract with its hosts (the embedded server and the Firebase function).
+import type { Fetch } from './provider';
+
+export interface RelayRequest {
+  callName?: unknown;
+  variables?: unknown;
+}
+
+export interface RelayEnvelope {
+  body: unknown;
+  headers: Record<string, string>;
+  statusCode: number;
+}
+
+export interface RelayCaller {
+  uid: string;
+}
+
+export interface RelayDeps {
+  /** Settings (process.env or a test's own). */
+  env: Record<string, string | undefined>;
+  /** Reads a file of our own storage by its download URL; null when the URL is not one of ours. */
+  readStorageFile(downloadUrl: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
+  /** Structured log line: call name, uid, status and duration only. */
+  log(line: Record<string, unknown>): void;
+  /** HTTP client for the provider; the global fetch by default. */
+  fetch?: Fetch;
+  /** Clock in milliseconds for deadlines and limits; Date.now by default. */
+  now?: () => number;
+  /** Source of the retry's jitter, in [0, 1); Math.random by default. */
+  random?: () => number;
+  /** Base back-off before the one retry, in ms (default 1000). */
+  retryDelayMs?: number;
+}
+
+export interface Relay {
+  ffPrivateApiCall(request: RelayRequest, caller: RelayCaller): Promise<RelayEnvelope>;
+}
