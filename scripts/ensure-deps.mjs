@@ -7,5 +7,9 @@ const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
 if (stale) {
   console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+  execSync('npm ci --no-audit --no-fund', {
+    stdio: 'inherit',
+    // Native modules are built here from source; they must not fetch prebuilt binaries from elsewhere.
+    env: { ...process.env, RE2_DOWNLOAD_SKIP_PATH: '1', RE2_DOWNLOAD_SKIP_VER: '1', npm_config_build_from_source: 'true' },
+  });
 }
