@@ -1,0 +1,109 @@
+// The four AI operations, each one call of the cloud function with its name and variables. The
+// prompts, the model and the provider key live on the server.
+import { JSONPath } from 'jsonpath-plus';
+import { makeCloudCall } from '../cloud_functions/cloud_functions';
+import { debugLog } from '../debug_log';
+import { ApiCallResponse } from './api_manager';
+
+/**
+ * The value at a JSON path: undefined for no match, the value itself for one match, the list of
+ * values for several.
+ */
+export function getJsonField(json: unknown, path: string): unknown {
+  if (json === null || json === undefined || typeof json !== 'object') return undefined;
+  const matches = JSONPath({ path, json: json as object, wrap: true }) as unknown[] | undefined;
+  if (!matches || matches.length === 0) return undefined;
+  return matches.length === 1 ? matches[0] : matches;
+}
+
+/**
+ * The accessors' reading of a match: a reply with several choices or results gives its first
+ * one, and a value of another type reads as absent, so a surprising reply never crashes a screen.
+ */
+function firstOfType<T>(value: unknown, type: 'string' | 'boolean'): T | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === type ? (first as T) : undefined;
+}
+
+async function callCloud(
+  callName: string,
+  variables: Record<string, string | undefined>,
+): Promise<ApiCallResponse> {
+  const envelope = await makeCloudCall({ callName, variables });
+  try {
+    return ApiCallResponse.fromCloudCallResponse(envelope);
+  } catch (error) {
+    // A malformed envelope is a failed call, not a crash of the screen that waits for it.
+    debugLog(`Cloud call error: ${String(error)}`);
+    return new ApiCallResponse(undefined, 400);
+  }
+}
+
+/** The answer text of a chat reply. */
+function content(body: unknown): string | undefined {
+  return firstOfType<string>(getJsonField(body, '$.choices[:].message.content'), 'string');
+}
+
+/** Whether a moderation reply flags its input. */
+function flagged(body: unknown): boolean | undefined {
+  return firstOfType<boolean>(getJsonField(body, '$.results[:].flagged'), 'boolean');
+}
+
+export class SendFullPromptCall {
+  call(options: { user?: string } = {}): Promise<ApiCallResponse> {
+    return callCloud('SendFullPromptCall', { user: options.user });
+  }
+  content(body: unknown): string | undefined {
+    return content(body);
+  }
+}
+
+export class ModerationsCall {
+  call(options: { userInput?: string } = {}): Promise<ApiCallResponse> {
+    return callCloud('ModerationsCall', { userInput: options.userInput });
+  }
+  flagged(body: unknown): boolean | undefined {
+    return flagged(body);
+  }
+}
+
+export class OmniModerationCall {
+  call(options: { inputText?: string; inputImageUrl?: string } = {}): Promise<ApiCallResponse> {
+    return callCloud('OmniModerationCall', {
+      inputText: options.inputText ?? 'example text',
+      inputImageUrl: options.inputImageUrl,
+    });
+  }
+  flagged(body: unknown): boolean | undefined {
+    return flagged(body);
+  }
+}
+
+export class ExerciseSolverCall {
+  call(options: { imageBase64?: string } = {}): Promise<ApiCallResponse> {
+    return callCloud('ExerciseSolverCall', { imageBase64: options.imageBase64 });
+  }
+  content(body: unknown): string | undefined {
+    return content(body);
+  }
+}
+
+let sendFullPrompt: SendFullPromptCall | undefined;
+let moderations: ModerationsCall | undefined;
+let omniModeration: OmniModerationCall | undefined;
+let exerciseSolver: ExerciseSolverCall | undefined;
+
+export const OpenAIChatGPTGroup = {
+  get sendFullPromptCall(): SendFullPromptCall {
+    return (sendFullPrompt ??= new SendFullPromptCall());
+  },
+  get moderationsCall(): ModerationsCall {
+    return (moderations ??= new ModerationsCall());
+  },
+  get omniModerationCall(): OmniModerationCall {
+    return (omniModeration ??= new OmniModerationCall());
+  },
+  get exerciseSolverCall(): ExerciseSolverCall {
+    return (exerciseSolver ??= new ExerciseSolverCall());
+  },
+};

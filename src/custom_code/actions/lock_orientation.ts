@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+/**
+ * Keeps the app upright in portrait. Browsers allow the lock only in some states (installed web
+ * apps, full screen); elsewhere the request is refused and the page simply keeps its layout.
+ */
+export async function lockOrientation(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    return;
+  }
+  const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;
+  if (typeof orientation?.lock !== 'function') return;
+  try {
+    await orientation.lock('portrait-primary');
+  } catch {
+    // Not allowed here: nothing to do.
+  }
+}

@@ -1,0 +1,239 @@
+// Getting pictures into the app: the device camera or gallery (Capacitor on a phone, a file input
+// in the browser), the source sheet, the accepted formats and the storage paths of uploads.
+import { Capacitor } from '@capacitor/core';
+import { currentUserUid } from '../auth/firebase_auth/auth_util';
+import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
+import { hideCurrentSnackbar, showSnackbar } from './snackbar';
+import { FFUploadedFile } from './uploaded_file';
+
+export const MediaSource = {
+  photoGallery: 'photoGallery',
+  videoGallery: 'videoGallery',
+  camera: 'camera',
+} as const;
+export type MediaSource = (typeof MediaSource)[keyof typeof MediaSource];
+
+export function mediaSourceText(source: MediaSource): string {
+  return `MediaSource.${source}`;
+}
+
+export interface MediaDimensions {
+  height: number;
+  width: number;
+}
+
+export class SelectedFile {
+  constructor(
+    readonly storagePath: string,
+    readonly bytes: Uint8Array,
+    readonly dimensions?: MediaDimensions,
+  ) {}
+
+  /** The file as screens hand it on: named by the last segment of its storage path. */
+  toUploadedFile(): FFUploadedFile {
+    return new FFUploadedFile({
+      name: this.storagePath.split('/').pop(),
+      bytes: this.bytes,
+      height: this.dimensions?.height,
+      width: this.dimensions?.width,
+    });
+  }
+}
+
+/** The current time in whole microseconds since 1970 (UTC), as decimal digits. */
+export function microsecondTimestamp(nowMs: number = performance.timeOrigin + performance.now()): string {
+  return BigInt(Math.floor(nowMs * 1000)).toString();
+}
+
+/** "users/<uid>/uploads/<microseconds>.<extension>"; the extension keeps the name's case. */
+export function getStoragePath(filePath: string, isVideo = false, uid: string = currentUserUid()): string {
+  const name = filePath.split('/').pop() ?? filePath;
+  const dot = name.lastIndexOf('.');
+  const extension = isVideo ? 'mp4' : dot < 0 ? name : name.slice(dot + 1);
+  return `users/${uid}/uploads/${microsecondTimestamp()}.${extension}`;
+}
+
+export interface SelectMediaOptions {
+  imageQuality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  isVideo?: boolean;
+  mediaSource?: MediaSource;
+}
+
+interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** One picture (or video) from the camera or gallery; undefined when the user picked nothing. */
+export async function selectMedia(options: SelectMediaOptions = {}): Promise<SelectedFile[] | undefined> {
+  const { isVideo = false, mediaSource = MediaSource.camera } = options;
+  const picked = Capacitor.isNativePlatform()
+    ? await pickNative(options, isVideo, mediaSource)
+    : await pickInBrowser(options, isVideo, mediaSource);
+  if (!picked) return undefined;
+  return [new SelectedFile(getStoragePath(picked.name, isVideo), picked.bytes)];
+}
+
+function isCancellation(error: unknown): boolean {
+  return /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+async function readUrl(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function pickNative(
+  options: SelectMediaOptions,
+  isVideo: boolean,
+  source: MediaSource,
+): Promise<PickedFile | undefined> {
+  const { Camera, CameraDirection, MediaTypeSelection } = await import('@capacitor/camera');
+  const size =
+    options.maxWidth !== undefined && options.maxHeight !== undefined
+      ? { targetWidth: Math.round(options.maxWidth), targetHeight: Math.round(options.maxHeight) }
+      : {};
+  try {
+    let result;
+    if (source === MediaSource.camera) {
+      result = isVideo
+        ? await Camera.recordVideo({})
+        : await Camera.takePhoto({
+            quality: options.imageQuality,
+            ...size,
+            cameraDirection: CameraDirection.Rear,
+            correctOrientation: true,
+          });
+    } else {
+      const results = await Camera.chooseFromGallery({
+        mediaType: isVideo ? MediaTypeSelection.Video : MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+        quality: options.imageQuality,
+        ...size,
+        correctOrientation: true,
+        includeMetadata: true,
+      });
+      result = results.results[0];
+    }
+    const path = result?.webPath ?? result?.uri;
+    if (!result || !path) return undefined;
+    const format = result.metadata?.format;
+    let name = path.split('/').pop()?.split('?')[0] ?? '';
+    if (!name.includes('.') && format) name = `${name || 'picture'}.${format === 'jpg' ? 'jpeg' : format}`;
+    return { name, bytes: await readUrl(path) };
+  } catch (error) {
+    if (isCancellation(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Lets the user choose one file with an input element; undefined when the chooser is dismissed. */
+export function chooseFileInBrowser(accept: string, capture: boolean): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | undefined) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? undefined));
+    input.addEventListener('cancel', () => finish(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function pickInBrowser(
+  options: SelectMediaOptions,
+  isVideo: boolean,
+  source: MediaSource,
+): Promise<PickedFile | undefined> {
+  const file = await chooseFileInBrowser(isVideo ? 'video/*' : 'image/*', source === MediaSource.camera);
+  if (!file) return undefined;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (isVideo) return { name: file.name, bytes };
+  return { name: file.name, bytes: await fitPicture(bytes, file.type || mimeTypeOfPath(file.name), options) };
+}
+
+/**
+ * Scales a picture down to fit the maximum size and encodes it at the quality, as a phone's picker
+ * does. JPEG keeps its type at the quality, PNG stays lossless; other formats (GIF animations,
+ * HEIC, WebP) are passed on unchanged and left to the format check.
+ */
+export async function fitPicture(
+  bytes: Uint8Array,
+  type: string | undefined,
+  options: Pick<SelectMediaOptions, 'imageQuality' | 'maxWidth' | 'maxHeight'>,
+): Promise<Uint8Array> {
+  if (type !== 'image/jpeg' && type !== 'image/png') return bytes;
+  if (typeof createImageBitmap !== 'function') return bytes;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
+  } catch {
+    return bytes;
+  }
+  const scale = Math.min(
+    1,
+    options.maxWidth !== undefined ? options.maxWidth / bitmap.width : 1,
+    options.maxHeight !== undefined ? options.maxHeight / bitmap.height : 1,
+  );
+  const reencode =
+    scale < 1 || (type === 'image/jpeg' && options.imageQuality !== undefined && options.imageQuality < 100);
+  if (!reencode) {
+    bitmap.close();
+    return bytes;
+  }
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) {
+    bitmap.close();
+    return bytes;
+  }
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const quality = options.imageQuality !== undefined ? options.imageQuality / 100 : undefined;
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : bytes;
+}
+
+/** Asks for the source in a bottom sheet, then picks from it without size or quality limits. */
+export async function selectMediaWithSourceBottomSheet(
+  _context?: unknown,
+): Promise<SelectedFile[] | undefined> {
+  const { showMediaSourceSheet } = await import('../custom_code/actions/select_media_source');
+  const source = await showMediaSourceSheet();
+  if (!source) return undefined;
+  return selectMedia({ mediaSource: source, isVideo: source === MediaSource.videoGallery });
+}
+
+const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'video/mp4', 'image/gif']);
+
+/** True for the accepted picture and video types; otherwise false, after a message bar. */
+export function validateFileFormat(filePath: string, _context?: unknown): boolean {
+  const type = mimeTypeOfPath(filePath);
+  if (type !== undefined && ALLOWED_TYPES.has(type)) return true;
+  hideCurrentSnackbar();
+  showSnackbar({ text: `Invalid file format: ${type ?? 'null'}` });
+  return false;
+}
+
+/** Storage paths for in-memory files (each must have a name), in the same order. */
+export function selectedFilesFromUploadedFiles(files: readonly FFUploadedFile[]): SelectedFile[] {
+  return files.map((file) => {
+    if (file.name === undefined) throw new TypeError('An uploaded file needs a name for its storage path');
+    return new SelectedFile(getStoragePath(file.name, false), file.bytes ?? new Uint8Array());
+  });
+}
