@@ -1,0 +1,12 @@
+import { FFModel } from '../../ff/ff_model';
+import type { FocusNode, TextController } from '../login/auth_field';
+
+export class ForgotPasswordModel extends FFModel {
+  emailAddressController: TextController | null = null;
+  emailAddressFocusNode: FocusNode | null = null;
+
+  override dispose(): void {
+    this.emailAddressController?.dispose();
+    this.emailAddressFocusNode?.dispose();
+  }
+}

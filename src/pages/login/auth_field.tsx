@@ -1,0 +1,152 @@
+// The text fields of the sign-in screens: their controllers and focus nodes live in the screen's
+// model, the fields themselves are uncontrolled inputs that write through to the controller, so
+// typing never re-renders the screen.
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useCallback, useId } from 'react';
+import type { HTMLInputAutoCompleteAttribute } from 'react';
+
+import type { FFTheme } from '../../ff/ff_theme';
+import { MaterialIcon } from '../../ff/icons';
+
+/** Holds what the user typed into one field. */
+export class TextController {
+  text = '';
+
+  dispose(): void {
+    this.text = '';
+  }
+}
+
+/** The handle of one field's input element, for moving the keyboard focus to it. */
+export class FocusNode {
+  element: HTMLInputElement | null = null;
+
+  requestFocus(): void {
+    this.element?.focus();
+  }
+
+  unfocus(): void {
+    this.element?.blur();
+  }
+
+  get hasFocus(): boolean {
+    return this.element !== null && document.activeElement === this.element;
+  }
+
+  dispose(): void {
+    this.element = null;
+  }
+}
+
+/** Drops the keyboard focus from whatever holds it (a tap outside the controls). */
+export function unfocusAll(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/**
+ * A tap on the page itself (not on a field, button or link) removes the keyboard focus. Bound to
+ * the page's root; taps on controls are left alone so a button press keeps its field's text.
+ */
+export function unfocusOnBackgroundTap(event: { target: EventTarget | null }): void {
+  const target = event.target;
+  if (
+    target instanceof Element &&
+    target.closest('input, textarea, button, a, [role="button"], [role="switch"]')
+  ) {
+    return;
+  }
+  unfocusAll();
+}
+
+export interface AuthTextFieldProps {
+  theme: FFTheme;
+  label: string;
+  controller: TextController;
+  focusNode: FocusNode;
+  autoComplete: HTMLInputAutoCompleteAttribute;
+  type?: 'email' | 'password' | 'text';
+  placeholder?: string;
+  autoFocus?: boolean;
+  /** For password fields: whether the text is shown in clear, and the eye icon's toggle. */
+  visible?: boolean;
+  onToggleVisibility?: () => void;
+  cursorColor?: string;
+}
+
+export function AuthTextField(props: AuthTextFieldProps) {
+  const { theme, controller, focusNode, visible, onToggleVisibility } = props;
+  const id = useId();
+  const isPassword = props.type === 'password';
+  const inputType = isPassword ? (visible ? 'text' : 'password') : (props.type ?? 'text');
+  const bindInput = useCallback(
+    (element: HTMLInputElement | null) => {
+      focusNode.element = element;
+    },
+    [focusNode],
+  );
+  const label = theme.labelMedium.override({ fontFamily: 'Plus Jakarta Sans' });
+  const text = theme.bodyLarge.override({ fontFamily: 'Plus Jakarta Sans' });
+
+  return (
+    <TextField
+      id={id}
+      fullWidth
+      label={props.label}
+      placeholder={props.placeholder}
+      type={inputType}
+      autoFocus={props.autoFocus}
+      defaultValue={controller.text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      inputRef={bindInput}
+      slotProps={{
+        htmlInput: {
+          autoComplete: props.autoComplete,
+          inputMode: props.type === 'email' ? 'email' : undefined,
+          autoCapitalize: 'none',
+          spellCheck: false,
+          style: { caretColor: props.cursorColor ?? theme.primary },
+        },
+        inputLabel: { style: { ...label.toCss() } },
+        input: {
+          style: { ...text.toCss() },
+          endAdornment: onToggleVisibility ? (
+            <InputAdornment position="end">
+              <IconButton
+                // The eye icon is reached by pointer only; keyboard traversal goes field to field.
+                tabIndex={-1}
+                edge="end"
+                aria-label={
+                  visible ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`
+                }
+                aria-pressed={visible === true}
+                onClick={onToggleVisibility}
+                onMouseDown={(event) => event.preventDefault()}
+              >
+                <MaterialIcon
+                  name={visible ? 'visibility' : 'visibility_off'}
+                  size={22}
+                  color={theme.secondaryText}
+                />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          backgroundColor: theme.secondaryBackground,
+          borderRadius: '12px',
+          '& fieldset': { borderColor: theme.alternate, borderWidth: 2 },
+          '&:hover fieldset': { borderColor: theme.alternate },
+          '&.Mui-focused fieldset': { borderColor: theme.primary },
+        },
+        '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
+      }}
+    />
+  );
+}

@@ -1,0 +1,21 @@
+import { FFModel } from '../../ff/ff_model';
+import type { FocusNode, TextController } from './auth_field';
+
+export class LoginModel extends FFModel {
+  emailAddressController: TextController | null = null;
+  emailAddressFocusNode: FocusNode | null = null;
+  passwordController: TextController | null = null;
+  passwordFocusNode: FocusNode | null = null;
+  passwordVisibility = false;
+
+  override initState(): void {
+    this.passwordVisibility = false;
+  }
+
+  override dispose(): void {
+    this.emailAddressController?.dispose();
+    this.emailAddressFocusNode?.dispose();
+    this.passwordController?.dispose();
+    this.passwordFocusNode?.dispose();
+  }
+}

@@ -1,0 +1,160 @@
+// Second onboarding page: four user quotes. Opening it marks the first two pages as seen.
+import { useEffect } from 'react';
+
+import { currentUserReference } from '../../auth/firebase_auth/auth_util';
+import { cloud } from '../../backend/firebase/cloud';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { getRemoteConfigBool } from '../../backend/firebase_remote_config/remote_config';
+import { createUsersRecordData } from '../../backend/schema/users_record';
+import { useModel, usePageLoad } from '../../ff/ff_model';
+import type { FFTheme } from '../../ff/ff_theme';
+import { useFFTheme } from '../../ff/ff_theme';
+import { MaterialIcon } from '../../ff/icons';
+import { useNav } from '../../ff/nav/nav';
+import { unfocusOnBackgroundTap } from '../login/auth_field';
+import { Onboarding2Model } from './onboarding2_model';
+import { OnboardingButton } from './onboarding_button';
+
+export const QUOTES = [
+  '"The photo recognition feature is amazing! No more typing out long questions. Saved me hours of study time."',
+  '"This app turned biology from my weakest subject to my strongest. Can\'t recommend it enough!"',
+  '"I love how it breaks down complex concepts. Really helps with understanding, not just memorizing."',
+  '"I\'ve yet to find a biology question it can\'t solve. Absolutely brilliant! \u{1F525}"',
+] as const;
+
+/**
+ * Starts a write to the signed-in user's document without waiting for it: a failed write is not
+ * the user's concern and must not hold up the onboarding.
+ */
+export function startUserDocumentUpdate(data: Parameters<typeof createUsersRecordData>[0]): void {
+  const reference = currentUserReference();
+  if (!reference) return;
+  cloud()
+    .firestore.updateDoc(reference, createUsersRecordData(data))
+    .catch((error: unknown) => console.debug('Onboarding write failed:', error));
+}
+
+function QuoteCard({ theme, quote }: { theme: FFTheme; quote: string }) {
+  return (
+    <figure
+      style={{
+        margin: 0,
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: 16,
+        backgroundColor: theme.secondaryBackground,
+        border: `1px solid ${theme.alternate}`,
+        borderRadius: 20,
+      }}
+    >
+      <div
+        role="img"
+        aria-label="Five stars"
+        style={{ display: 'flex', justifyContent: 'center', gap: 2, marginBottom: 8 }}
+      >
+        {[0, 1, 2, 3, 4].map((i) => (
+          <MaterialIcon
+            key={i}
+            name="star"
+            size={22}
+            color={theme.tertiary}
+            style={{ fontVariationSettings: '"FILL" 1' }}
+          />
+        ))}
+      </div>
+      <blockquote
+        style={{
+          ...theme.bodyMedium
+            .override({ fontFamily: 'Plus Jakarta Sans', color: theme.secondaryText })
+            .toCss(),
+          margin: 0,
+        }}
+      >
+        {quote}
+      </blockquote>
+    </figure>
+  );
+}
+
+export function Onboarding2Widget() {
+  useModel(() => new Onboarding2Model());
+  const theme = useFFTheme();
+  const nav = useNav();
+
+  useEffect(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'Onboarding2' });
+  }, []);
+
+  usePageLoad(() => {
+    logFirebaseEvent('ONBOARDING2_Onboarding2_ON_INIT_STATE');
+    logFirebaseEvent('pv_onboarding2');
+    startUserDocumentUpdate({
+      analyticsSeenOnboard1: true,
+      analyticsSeenOnboard2: true,
+      defaultLanguageTo: 'English (US)',
+    });
+  });
+
+  const onContinue = async () => {
+    logFirebaseEvent('ONBOARDING2_PAGE_BtnNextOnboard2_ON_TAP');
+    if (getRemoteConfigBool('hide_onboarding3')) {
+      nav.goNamed('Home');
+    } else {
+      void nav.pushNamed('Onboarding3');
+    }
+  };
+
+  return (
+    <main
+      onClick={unfocusOnBackgroundTap}
+      style={{
+        minHeight: '100dvh',
+        height: '100dvh',
+        overflowY: 'auto',
+        backgroundColor: theme.primaryBackground,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: '100%',
+          padding: '32px 24px',
+          boxSizing: 'border-box',
+          maxWidth: 570,
+          margin: '0 auto',
+        }}
+      >
+        <h1
+          style={{
+            ...theme.headlineMedium.override({ fontFamily: 'Outfit' }).toCss(),
+            textAlign: 'center',
+            margin: 0,
+          }}
+        >
+          Loved by Users Worldwide
+        </h1>
+        <p
+          style={{
+            ...theme.bodyLarge
+              .override({ fontFamily: 'Yantramanav', color: theme.secondaryText, fontWeight: 500 })
+              .toCss(),
+            textAlign: 'center',
+            margin: '4px 0 24px',
+          }}
+        >
+          what users are saying
+        </p>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, width: '100%', marginBottom: 24 }}>
+          {QUOTES.map((quote) => (
+            <QuoteCard key={quote} theme={theme} quote={quote} />
+          ))}
+        </div>
+        <OnboardingButton theme={theme} text="Continue" onPressed={onContinue} />
+      </div>
+    </main>
+  );
+}

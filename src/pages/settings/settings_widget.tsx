@@ -1,0 +1,212 @@
+// Settings: who the user is, the light/dark switch, and the account and help rows.
+import { useEffect } from 'react';
+
+import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
+import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
+import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { copyToClipboard } from '../../ff/device/clipboard';
+import { useIsMounted, useModel } from '../../ff/ff_model';
+import type { FFTheme } from '../../ff/ff_theme';
+import { setDarkModeSetting, useBrightness, useFFTheme } from '../../ff/ff_theme';
+import { launchURL } from '../../ff/ff_util';
+import { MaterialIcon } from '../../ff/icons';
+import { useNav } from '../../ff/nav/nav';
+import { showSnackbar } from '../../ff/snackbar';
+import { unfocusOnBackgroundTap } from '../login/auth_field';
+import { ThemeSwitch, useKnobAnimation } from './theme_switch';
+import { privacyPolicyUrl, supportMailUri } from './support_links';
+import { SettingsModel } from './settings_model';
+
+function SettingsRow(props: { theme: FFTheme; icon: string; label: string; onTap: () => Promise<void> }) {
+  const { theme } = props;
+  return (
+    <button
+      type="button"
+      onClick={() => void props.onTap()}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        height: 60,
+        padding: '0 16px',
+        border: 'none',
+        borderRadius: 20,
+        backgroundColor: theme.secondaryBackground,
+        cursor: 'pointer',
+        textAlign: 'start',
+        boxSizing: 'border-box',
+      }}
+    >
+      <MaterialIcon name={props.icon} size={24} color={theme.secondaryText} />
+      <span style={{ ...theme.labelMedium.override({ fontFamily: 'Outfit' }).toCss(), flex: 1 }}>
+        {props.label}
+      </span>
+      <MaterialIcon name="arrow_forward_ios" size={18} color={theme.secondaryText} />
+    </button>
+  );
+}
+
+export function SettingsWidget() {
+  useModel(() => new SettingsModel());
+  const theme = useFFTheme();
+  const brightness = useBrightness();
+  const nav = useNav();
+  const isMounted = useIsMounted();
+  const knob = useKnobAnimation();
+
+  useEffect(() => {
+    logFirebaseEvent('screen_view', { screen_name: 'Settings' });
+  }, []);
+
+  const onAccountTap = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP');
+    const email = currentUserEmail();
+    await copyToClipboard(email !== '' ? email : currentUserUid());
+    showSnackbar({
+      text: 'Copied to Clipboard',
+      durationMs: 4000,
+      textColor: theme.primaryBackground,
+      backgroundColor: theme.accent3,
+    });
+  };
+
+  const onSwitchTap = () => {
+    logFirebaseEvent('SETTINGS_PAGE_lightDark_small_ON_TAP');
+    if (brightness === 'light') {
+      setDarkModeSetting('dark');
+      knob.forward();
+    } else {
+      setDarkModeSetting('light');
+      knob.reverse();
+    }
+  };
+
+  const onChangePassword = async () => {
+    logFirebaseEvent('SETTINGS_ChangePasswordContainer_ON_TAP');
+    const email = currentUserEmail();
+    if (email === '') {
+      showSnackbar({ text: 'Email required!' });
+      return;
+    }
+    await authManager.resetPassword(email, 'Settings');
+  };
+
+  const onLogin = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_LoginContainer_ON_TAP');
+    void nav.pushNamed('Login');
+  };
+
+  const onSupport = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_SupportContainer_ON_TAP');
+    // Whether a mail program took it is not looked at; a launch error ends up unhandled, in the log.
+    await launchURL(supportMailUri(currentUserUid()));
+  };
+
+  const onPrivacy = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_PrivacyContainer_ON_TAP');
+    await launchURL(privacyPolicyUrl());
+  };
+
+  const onLogout = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_LogoutContainer_ON_TAP');
+    nav.prepareAuthEvent();
+    await authManager.signOut();
+    nav.clearRedirectLocation();
+    nav.goNamedAuth('Onboarding1', isMounted());
+  };
+
+  return (
+    <div
+      onClick={unfocusOnBackgroundTap}
+      style={{
+        minHeight: '100%',
+        backgroundColor: theme.primaryBackground,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          height: 56,
+          padding: '0 16px',
+          backgroundColor: theme.primary,
+          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
+          flexShrink: 0,
+        }}
+      >
+        <h1
+          style={{
+            ...theme.headlineMedium.override({ fontFamily: 'Outfit', color: '#ffffff' }).toCss(),
+            margin: 0,
+          }}
+        >
+          Settings
+        </h1>
+      </header>
+      <main style={{ display: 'flex', flexDirection: 'column' }}>
+        <AuthUserStreamWidget
+          builder={() => {
+            const email = currentUserEmail();
+            const hasEmail = email !== '';
+            const accountText = hasEmail ? email : `ID: ${currentUserUid()}`;
+            return (
+              <>
+                <section
+                  aria-label="Account"
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'space-between',
+                    gap: 12,
+                    padding: '12px 16px',
+                    backgroundColor: theme.secondaryBackground,
+                  }}
+                >
+                  <button
+                    type="button"
+                    onClick={() => void onAccountTap()}
+                    title="Copy to clipboard"
+                    style={{
+                      ...theme.labelMedium.override({ fontFamily: 'Outfit', fontWeight: 600 }).toCss(),
+                      background: 'none',
+                      border: 'none',
+                      padding: '8px 0',
+                      cursor: 'pointer',
+                      textAlign: 'start',
+                      minWidth: 0,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {accountText}
+                  </button>
+                  <ThemeSwitch dark={brightness === 'dark'} knob={knob} onTap={onSwitchTap} />
+                </section>
+                <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}>
+                  {hasEmail ? (
+                    <SettingsRow
+                      theme={theme}
+                      icon="password"
+                      label="Change Password"
+                      onTap={onChangePassword}
+                    />
+                  ) : (
+                    <SettingsRow theme={theme} icon="person" label="Login" onTap={onLogin} />
+                  )}
+                  <SettingsRow theme={theme} icon="support" label="Contact Support" onTap={onSupport} />
+                  <SettingsRow theme={theme} icon="privacy_tip" label="Privacy Policy" onTap={onPrivacy} />
+                  {hasEmail ? (
+                    <SettingsRow theme={theme} icon="logout" label="Logout" onTap={onLogout} />
+                  ) : null}
+                </div>
+              </>
+            );
+          }}
+        />
+      </main>
+    </div>
+  );
+}
