@@ -1,0 +1,58 @@
+import { currentUserReference, currentUserUid } from '../../auth/firebase_auth/auth_util';
+import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
+import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
+import {
+  WorkItemRecord,
+  createWorkItemRecordData,
+  newDocumentReference,
+  setDocument,
+} from '../../backend/backend';
+
+export type TextAnswerOutcome =
+  | { kind: 'stored'; answerResponse: ApiCallResponse; record: WorkItemRecord; generatedText: string }
+  | { kind: 'failed'; answerResponse?: ApiCallResponse; reason: 'call' | 'no-answer' | 'write' };
+
+/**
+ * Answers a typed question and stores the answer as a new WorkItem. Every way this can go wrong
+ * (a failed call, a reply without an answer text, a refused write) comes back as `failed`, with
+ * nothing stored, so the screen can say so instead of waiting for ever.
+ */
+export async function generateTextAnswer(
+  userInput: string | undefined,
+  onReply?: (response: ApiCallResponse) => void,
+): Promise<TextAnswerOutcome> {
+  const call = OpenAIChatGPTGroup.sendFullPromptCall;
+  const answerResponse = await call.call({ user: userInput });
+  onReply?.(answerResponse);
+  if (!answerResponse.succeeded) return { kind: 'failed', answerResponse, reason: 'call' };
+
+  let generatedText: string | undefined;
+  try {
+    generatedText = call.content(answerResponse.jsonBody ?? '');
+  } catch {
+    generatedText = undefined;
+  }
+  if (generatedText === undefined || generatedText.trim() === '')
+    return { kind: 'failed', answerResponse, reason: 'no-answer' };
+
+  const reference = newDocumentReference(WorkItemRecord.collection);
+  const data = createWorkItemRecordData({
+    createdBy: currentUserReference(),
+    createdById: currentUserUid(),
+    createdDate: new Date(),
+    generatedResponse: generatedText,
+    originalText: userInput,
+  });
+  try {
+    await setDocument(reference, data);
+  } catch (error) {
+    console.debug('Answer not stored:', error);
+    return { kind: 'failed', answerResponse, reason: 'write' };
+  }
+  return {
+    kind: 'stored',
+    answerResponse,
+    record: WorkItemRecord.getDocumentFromData(data, reference),
+    generatedText,
+  };
+}

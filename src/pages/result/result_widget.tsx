@@ -1,0 +1,214 @@
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import type { WorkItemRecord } from '../../backend/backend';
+import { FFButtonWidget } from '../../ff/ff_button';
+import { FFIconButton } from '../../ff/ff_icon_button';
+import { useModel } from '../../ff/ff_model';
+import { useFFTheme, type FFTheme } from '../../ff/ff_theme';
+import { getWidgetBoundingBox } from '../../ff/ff_util';
+import { FFWebView } from '../../ff/ff_web_view';
+import { MaterialIcon } from '../../ff/icons';
+import { useNav } from '../../ff/nav/nav';
+import { showSnackbar } from '../../ff/snackbar';
+import { blurOnBackgroundTap } from '../processing/unfocus';
+import { answerPageHtml } from './answer_page';
+import { copyAnswer, deleteAnswer, shareAnswer } from './result_actions';
+import { ResultModel } from './result_model';
+
+export interface ResultWidgetProps {
+  /** The answer as HTML-ready text. */
+  generatedText?: string;
+  /** The stored answer; absent while the route loads it, or when there is none. */
+  workItem?: WorkItemRecord;
+}
+
+export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
+  useModel(() => new ResultModel());
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Result' }));
+  const theme = useFFTheme();
+  const nav = useNav();
+  const shareRef = useRef<HTMLDivElement>(null);
+  const [viewHeight] = useState(() => Math.round((globalThis.innerHeight || 844) * 0.83));
+
+  const hasText = generatedText !== undefined;
+  const reference = workItem?.reference;
+
+  const onCopy = async () => {
+    logFirebaseEvent('RESULT_PAGE_CopyButton_ON_TAP');
+    if (generatedText === undefined) return;
+    await copyAnswer(generatedText);
+  };
+  const onShare = async () => {
+    logFirebaseEvent('RESULT_PAGE_ShareButton_ON_TAP');
+    if (generatedText === undefined) return;
+    await shareAnswer(generatedText, getWidgetBoundingBox(shareRef.current));
+  };
+  const onDelete = async () => {
+    logFirebaseEvent('RESULT_PAGE_DeleteButton_ON_TAP');
+    if (!reference) return;
+    if (!(await deleteAnswer(reference))) return;
+    showSnackbar({
+      text: 'Item deleted.',
+      textColor: '#FFFFFF',
+      backgroundColor: theme.error,
+      durationMs: 4000,
+    });
+    nav.goNamed('History');
+  };
+
+  const notes: string[] = [];
+  if (!hasText) notes.push('Copy and Share are unavailable: this answer has no text.');
+  if (!reference) notes.push('Delete is unavailable: this answer is not stored in your history.');
+
+  return (
+    <div
+      onClick={blurOnBackgroundTap}
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.primaryBackground,
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={2}
+        sx={{ backgroundColor: theme.primary, backgroundImage: 'none' }}
+      >
+        <Toolbar disableGutters sx={{ minHeight: 56, gap: 0.5, paddingRight: 2 }}>
+          <FFIconButton
+            aria-label="Back"
+            borderRadius={30}
+            buttonSize={60}
+            icon={<MaterialIcon name="arrow_back" size={30} />}
+            iconColor="#FFFFFF"
+            onPressed={() => {
+              logFirebaseEvent('RESULT_arrow_back_rounded_ICN_ON_TAP');
+              nav.goNamed('Home');
+            }}
+          />
+          <h1
+            style={{
+              ...theme.headlineMedium.override({ fontFamily: 'Outfit', color: '#FFFFFF', fontSize: 22 }),
+              margin: 0,
+            }}
+          >
+            Answer
+          </h1>
+        </Toolbar>
+      </AppBar>
+
+      <main style={{ flex: 1, backgroundColor: theme.primaryBackground }}>
+        {hasText ? (
+          <FFWebView
+            title="Answer"
+            htmlContent={answerPageHtml(generatedText)}
+            height={viewHeight}
+            verticalScroll
+            horizontalScroll={false}
+          />
+        ) : (
+          <p role="status" style={{ ...theme.bodyMedium, margin: 16 }}>
+            There is no answer text to show.
+          </p>
+        )}
+      </main>
+
+      {notes.length > 0 ? (
+        <p id="result-unavailable" style={{ ...theme.labelMedium, margin: '4px 12px 0' }}>
+          {notes.join(' ')}
+        </p>
+      ) : null}
+      <div style={{ display: 'flex', gap: 8, padding: '8px 12px 12px' }}>
+        <ActionButton
+          theme={theme}
+          label="Copy"
+          icon="content_copy"
+          color={theme.primary}
+          enabled={hasText}
+          onPressed={onCopy}
+        />
+        <div ref={shareRef} style={{ flex: 1, display: 'flex' }}>
+          <ActionButton
+            theme={theme}
+            label="Share"
+            icon="share"
+            color={theme.primary}
+            enabled={hasText}
+            onPressed={onShare}
+          />
+        </div>
+        <ActionButton
+          theme={theme}
+          label="Delete"
+          icon="delete"
+          color={theme.error}
+          enabled={!!reference}
+          onPressed={onDelete}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface ActionButtonProps {
+  theme: FFTheme;
+  label: string;
+  icon: string;
+  color: string;
+  enabled: boolean;
+  onPressed: () => Promise<void>;
+}
+
+/** One of the three equal buttons; a disabled one keeps its look, dimmed, and points at the reason. */
+function ActionButton({ theme, label, icon, color, enabled, onPressed }: ActionButtonProps): ReactNode {
+  const textStyle = theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color, fontWeight: 600 });
+  const iconElement = <MaterialIcon name={icon} size={15} color={color} />;
+  if (!enabled) {
+    return (
+      <Button
+        disabled
+        aria-describedby="result-unavailable"
+        startIcon={iconElement}
+        sx={{
+          ...(textStyle as CSSProperties),
+          flex: 1,
+          height: 50,
+          borderRadius: '8px',
+          border: `2px solid ${color}`,
+          backgroundColor: theme.primaryBackground,
+          textTransform: 'none',
+          opacity: 0.45,
+          '&.Mui-disabled': { color },
+        }}
+      >
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <div style={{ flex: 1, display: 'flex' }}>
+      <FFButtonWidget
+        text={label}
+        icon={iconElement}
+        onPressed={onPressed}
+        showLoadingIndicator
+        options={{
+          width: '100%',
+          height: 50,
+          padding: 0,
+          iconPadding: 0,
+          color: theme.primaryBackground,
+          textStyle,
+          elevation: 0,
+          borderSide: { color, width: 2 },
+          borderRadius: 8,
+        }}
+      />
+    </div>
+  );
+}
