@@ -23,7 +23,7 @@ export interface FakeProviderMode {
   failCode?: string;
   /** Fail only this many requests, then answer normally again (default: every request). */
   failTimes?: number;
-  /** Never answer (until the client gives up or the server closes). */
+  /** Never answer (until the client gives up or the server closes); after `failTimes` failures if both are set. */
   timeout?: boolean;
   /** Which endpoints the failure, delay and timeout apply to (default 'all'). */
   failOn?: 'chat' | 'moderations' | 'all';
@@ -177,13 +177,14 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       path === '/v1/chat/completions' ? 'chat' : path === '/v1/moderations' ? 'moderations' : 'other';
     const applies =
       endpoint !== 'other' && (mode.failOn ?? 'all') !== (endpoint === 'chat' ? 'moderations' : 'chat');
-    if (applies && mode.timeout) return; // hold the connection open; close() or the client ends it
     if (applies && mode.delayMs) await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
     if (applies && mode.failStatus && (mode.failTimes === undefined || failures < mode.failTimes)) {
       failures++;
       send(res, mode.failStatus, errorBody(mode.failStatus, mode.failCode));
       return;
     }
+    // Checked after the failures, so { failStatus, failTimes: 1, timeout } fails once and then hangs.
+    if (applies && mode.timeout) return; // the connection stays open until the client or close() ends it
 
     if (req.method === 'GET' && path === '/v1/models') return send(res, 200, MODELS);
     if (req.method !== 'POST' || endpoint === 'other') {

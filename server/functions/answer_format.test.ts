@@ -1,0 +1,61 @@
+// Answers as models really write them, and what the app's page must get instead.
+import { tidyAnswer } from './answer_format';
+
+describe('tidyAnswer', () => {
+  it.each([
+    [
+      'keeps the allowed tags, bare',
+      '<b>Yes</b>, <i>x</i> H<sub>2</sub>O m<sup>2</sup>',
+      '<b>Yes</b>, <i>x</i> H<sub>2</sub>O m<sup>2</sup>',
+    ],
+    [
+      'drops attributes, so no handler survives',
+      '<b onclick="steal()">Yes</b><li class=a>',
+      '<b>Yes</b><li>',
+    ],
+    ['drops scripts and styles with their content', 'A<script>alert(1)</script>B<style>p{}</style>C', 'ABC'],
+    ['drops an unclosed script to the end', 'Answer<script>alert(1)', 'Answer'],
+    [
+      'unwraps a full page',
+      '<!DOCTYPE html><html><head><title>t</title></head><body><p>Hi</p></body></html>',
+      'Hi',
+    ],
+    [
+      'drops images, links and frames but keeps link text',
+      'See <a href="javascript:x">this</a><img src=x onerror=y><iframe src=z></iframe>',
+      'See this',
+    ],
+    [
+      'turns Markdown emphasis and headings into <b>',
+      '## Steps\n**Answer:** mitosis',
+      '<b>Steps</b>\n<b>Answer:</b> mitosis',
+    ],
+    ['renames strong and em', '<strong>A</strong> <em>B</em>', '<b>A</b> <i>B</i>'],
+    ['unfences a code block', '```html\n<b>A</b>\n```', '<b>A</b>'],
+    ['removes backticks, which would start AsciiMath', 'use `ATP` here', 'use ATP here'],
+    ['leaves prose comparisons alone', 'if a < b and c > d, x<5', 'if a < b and c > d, x<5'],
+    ['protects "<" inside TeX from the HTML parser', 'so \\(a<b\\) holds', 'so \\(a\\lt b\\) holds'],
+    ['turns sub and sup inside TeX into TeX', '\\(CO<sub>2</sub> + x<sup>2</sup>\\)', '\\(CO_{2} + x^{2}\\)'],
+    ['keeps a formula on one line', '\\[ a +\n b \\]', '\\[ a + b \\]'],
+    ['makes $$ display math into \\[ \\]', '$$E = mc^2$$', '\\[E = mc^2\\]'],
+    [
+      'paragraphs: <p> and <br> become line feeds, at most one empty line',
+      '<p>One</p><p>Two</p><br>\n\n\n\nThree',
+      'One\n\nTwo\n\nThree',
+    ],
+    [
+      'no line feeds around list markup',
+      'Steps:\n<ol>\n<li>a</li>\n<li>b</li>\n</ol>\nDone',
+      'Steps:<ol><li>a</li><li>b</li></ol>Done',
+    ],
+    ['windows line ends', 'a\r\nb', 'a\nb'],
+  ])('%s', (_what, input, expected) => {
+    expect(tidyAnswer(input, 'picture')).toBe(expected);
+  });
+
+  it('typed answers carry a <br> before each line feed, so the page shows their paragraphs', () => {
+    expect(tidyAnswer('<b>Answer:</b> yes\n\nSteps:\n<ol>\n<li>a</li>\n</ol>\nKey', 'typed')).toBe(
+      '<b>Answer:</b> yes<br>\n<br>\nSteps:<ol><li>a</li></ol>Key',
+    );
+  });
+});
