@@ -1,0 +1,31 @@
+// Clipboard access: the Capacitor plugin on a phone, the browser's async clipboard elsewhere, and
+// a hidden text area with the copy command where the async clipboard is unavailable.
+import { Capacitor } from '@capacitor/core';
+
+export async function copyToClipboard(text: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+    return;
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    copyWithTextArea(text);
+  }
+}
+
+function copyWithTextArea(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}

@@ -1,0 +1,34 @@
+// The MUI theme derived from the app theme, so MUI's own parts (fields, dialogs, progress) match.
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+
+import { FFTheme } from './ff_theme';
+import type { Brightness } from './ff_theme';
+
+const cache = new Map<Brightness, Theme>();
+
+export function muiThemeFor(brightness: Brightness): Theme {
+  let theme = cache.get(brightness);
+  if (!theme) {
+    const ff = FFTheme.of(brightness);
+    theme = createTheme({
+      palette: {
+        mode: brightness,
+        primary: { main: ff.primary, contrastText: ff.info },
+        secondary: { main: ff.secondary },
+        error: { main: ff.error },
+        success: { main: ff.success },
+        background: { default: ff.primaryBackground, paper: ff.secondaryBackground },
+        text: { primary: ff.primaryText, secondary: ff.secondaryText },
+        divider: ff.alternate,
+      },
+      typography: {
+        fontFamily: '"Plus Jakarta Sans", "Roboto", sans-serif',
+        button: { textTransform: 'none' },
+      },
+      shape: { borderRadius: 8 },
+    });
+    cache.set(brightness, theme);
+  }
+  return theme;
+}

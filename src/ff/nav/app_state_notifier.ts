@@ -1,0 +1,77 @@
+// The app-wide notifier behind the router: the session user and the forced splash. The router
+// re-evaluates the current pages whenever it notifies.
+
+/** What the notifier needs of a session user (VeltrioFirebaseUser fits). */
+export interface SessionUser {
+  readonly loggedIn: boolean;
+  readonly uid?: string;
+}
+
+type Listener = () => void;
+
+export class AppStateNotifier {
+  private static singleton: AppStateNotifier | undefined;
+
+  static get instance(): AppStateNotifier {
+    AppStateNotifier.singleton ??= new AppStateNotifier();
+    return AppStateNotifier.singleton;
+  }
+
+  /** Starts over with a fresh instance (tests). */
+  static resetInstance(): void {
+    AppStateNotifier.singleton = undefined;
+  }
+
+  initialUser: SessionUser | undefined;
+  user: SessionUser | undefined;
+  showSplashImage = true;
+  redirectLocation: string | undefined;
+  notifyOnAuthChange = true;
+
+  private readonly listeners = new Set<Listener>();
+
+  get loggedIn(): boolean {
+    return this.user?.loggedIn ?? false;
+  }
+
+  get loading(): boolean {
+    return this.user === undefined || this.showSplashImage;
+  }
+
+  get shouldRedirect(): boolean {
+    return this.loggedIn && this.redirectLocation !== undefined;
+  }
+
+  update(newUser: SessionUser): void {
+    const changed =
+      this.user === undefined || !this.user.uid || !newUser.uid ? true : this.user.uid !== newUser.uid;
+    this.initialUser ??= newUser;
+    this.user = newUser;
+    if (this.notifyOnAuthChange && changed) this.notifyListeners();
+    this.notifyOnAuthChange = true;
+  }
+
+  stopShowingSplashImage(): void {
+    this.showSplashImage = false;
+    this.notifyListeners();
+  }
+
+  setRedirectLocationIfUnset(location: string): void {
+    this.redirectLocation ??= location;
+  }
+
+  clearRedirectLocation(): void {
+    this.redirectLocation = undefined;
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,71 @@
+// One entry of the route table.
+import type { ReactNode } from 'react';
+
+import { withoutNulls } from '../ff_util';
+import type { AppStateNotifier } from './app_state_notifier';
+import type { AsyncParamLoader, FFParameters } from './ff_parameters';
+import { ParamType, deserializeParam } from './serialization';
+
+export interface RouteParam {
+  name: string;
+  kind: ParamType;
+}
+
+export interface FFRouteInit {
+  name: string;
+  path: string;
+  requireAuth?: boolean;
+  asyncParams?: Record<string, AsyncParamLoader>;
+  /** The parameters the screen takes, handed to it as props of the same names. */
+  params?: RouteParam[];
+  builder: (params: FFParameters, notifier: AppStateNotifier) => ReactNode;
+}
+
+export class FFRoute {
+  readonly name: string;
+  readonly path: string;
+  readonly requireAuth: boolean;
+  readonly asyncParams: Record<string, AsyncParamLoader>;
+  readonly params: readonly RouteParam[];
+  readonly builder: FFRouteInit['builder'];
+  readonly routes: readonly FFRoute[] = [];
+
+  constructor(init: FFRouteInit) {
+    this.name = init.name;
+    this.path = init.path;
+    this.requireAuth = init.requireAuth ?? false;
+    this.asyncParams = init.asyncParams ?? {};
+    this.params = init.params ?? [];
+    this.builder = init.builder;
+  }
+
+  /**
+   * The address query and extra map of a navigation to this route. Absent values are dropped; a
+   * picture given as text moves into the extra map, decoded, because its text form can be
+   * megabytes long and would not fit in an address.
+   */
+  prepareParameters(
+    queryParameters: Record<string, string | null | undefined>,
+    extra: Record<string, unknown> | undefined,
+  ): { query: Record<string, string>; extra: Record<string, unknown> | undefined } {
+    const query = withoutNulls(queryParameters);
+    let moved: Record<string, unknown> | undefined;
+    for (const param of this.params) {
+      if (param.kind !== ParamType.FFUploadedFile || !(param.name in query)) continue;
+      const file = deserializeParam(query[param.name], ParamType.FFUploadedFile);
+      delete query[param.name];
+      if (file !== undefined && !(extra && param.name in extra)) {
+        moved ??= {};
+        moved[param.name] = file;
+      }
+    }
+    return { query, extra: moved ? { ...moved, ...extra } : extra };
+  }
+
+  /** The screen's props: each declared parameter read with its kind. */
+  props(params: FFParameters): Record<string, unknown> {
+    const props: Record<string, unknown> = {};
+    for (const param of this.params) props[param.name] = params.getParam(param.name, param.kind);
+    return props;
+  }
+}

@@ -1,0 +1,72 @@
+// The router that screens use: createRouter for the shell, useNav() for screens.
+import { useContext, useMemo } from 'react';
+
+import { AppStateNotifier } from './app_state_notifier';
+import type { NavOptions } from './page_stack';
+import { Router } from './router';
+import type { MountedFlag } from './router';
+import { RouterContext } from './router_view';
+import { createRouteTable } from './routes';
+
+export { AppStateNotifier } from './app_state_notifier';
+export type { SessionUser } from './app_state_notifier';
+export { FFParameters, TransitionInfo, TRANSITION_INFO_KEY } from './ff_parameters';
+export type { RouterState } from './ff_parameters';
+export { FFRoute } from './ff_route';
+export type { NavOptions, PageEntry } from './page_stack';
+export { Router } from './router';
+export type { MountedFlag } from './router';
+export { RouterView, PageContext } from './router_view';
+export { Splash } from './splash';
+
+let activeRouter: Router | undefined;
+
+/** Makes the app's router over the notifier; it re-evaluates whenever the notifier notifies. */
+export function createRouter(notifier: AppStateNotifier = AppStateNotifier.instance): Router {
+  const router = new Router(notifier, createRouteTable());
+  notifier.addListener(() => router.refresh());
+  activeRouter = router;
+  return router;
+}
+
+/** The router made last by createRouter (for code outside the screen tree). */
+export function currentRouter(): Router | undefined {
+  return activeRouter;
+}
+
+export interface Nav {
+  goNamed(name: string, options?: NavOptions): void;
+  pushNamed<T = unknown>(name: string, options?: NavOptions): Promise<T | undefined>;
+  pop(result?: unknown): void;
+  canPop(): boolean;
+  safePop(): void;
+  goNamedAuth(
+    name: string,
+    mounted: MountedFlag,
+    queryParameters?: Record<string, string | null | undefined>,
+  ): void;
+  pushNamedAuth<T = unknown>(name: string, mounted: MountedFlag): Promise<T | undefined> | undefined;
+  prepareAuthEvent(): void;
+  clearRedirectLocation(): void;
+}
+
+export function navFor(router: Router): Nav {
+  return {
+    goNamed: (name, options) => router.goNamed(name, options),
+    pushNamed: (name, options) => router.pushNamed(name, options),
+    pop: (result) => router.pop(result),
+    canPop: () => router.canPop(),
+    safePop: () => router.safePop(),
+    goNamedAuth: (name, mounted, queryParameters) => router.goNamedAuth(name, mounted, queryParameters),
+    pushNamedAuth: (name, mounted) => router.pushNamedAuth(name, mounted),
+    prepareAuthEvent: () => router.prepareAuthEvent(),
+    clearRedirectLocation: () => router.clearRedirectLocation(),
+  };
+}
+
+/** Navigation for screens. */
+export function useNav(): Nav {
+  const router = useContext(RouterContext) ?? activeRouter;
+  if (!router) throw new Error('useNav() is used outside the app router');
+  return useMemo(() => navFor(router), [router]);
+}

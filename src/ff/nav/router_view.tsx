@@ -1,0 +1,104 @@
+// Renders the page stack: every page stays mounted, only the top one is shown; covered pages are
+// hidden and inert so they keep their state without taking taps or focus.
+import type { ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+import { FFParameters, transitionInfo } from './ff_parameters';
+import type { PageEntry } from './page_stack';
+import type { Router } from './router';
+import { rootPage } from './routes';
+import { Splash } from './splash';
+
+export const RouterContext = createContext<Router | undefined>(undefined);
+export const PageContext = createContext<PageEntry | undefined>(undefined);
+
+// Loaded values of asynchronous parameters, per page, so a refresh does not load them again.
+const futures = new WeakMap<PageEntry, { values: Map<string, unknown>; started: boolean }>();
+
+function useAsyncParameters(entry: PageEntry): FFParameters | undefined {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const route = entry.route;
+  let cache = futures.get(entry);
+  if (!cache) {
+    cache = { values: new Map(), started: false };
+    futures.set(entry, cache);
+  }
+  const params = route ? new FFParameters(entry.state, route.asyncParams, cache.values) : undefined;
+  const needsLoad = params?.hasFutures ?? false;
+  useEffect(() => {
+    const c = futures.get(entry)!;
+    if (!needsLoad || c.started || !route) return;
+    c.started = true;
+    void new FFParameters(entry.state, route.asyncParams, c.values).completeFutures().finally(rerender);
+  }, [entry, route, needsLoad]);
+  return params;
+}
+
+function PageContent({ entry, router }: { entry: PageEntry; router: Router }): ReactNode {
+  const params = useAsyncParameters(entry);
+  if (!entry.route || !params) return rootPage(router.notifier);
+  if (router.notifier.loading) return <Splash />;
+  return entry.route.builder(params, router.notifier);
+}
+
+function FadeIn({ durationMs, children }: { durationMs: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: durationMs, easing: 'ease-in-out' });
+  }, [durationMs]);
+  return (
+    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
+      {children}
+    </div>
+  );
+}
+
+function Page({ entry, router, active }: { entry: PageEntry; router: Router; active: boolean }) {
+  const transition = transitionInfo(entry.state);
+  const content = (
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0 }} />}>
+      <PageContent entry={entry} router={router} />
+    </Suspense>
+  );
+  return (
+    <PageContext.Provider value={entry}>
+      <div
+        className="ff-page"
+        data-page-key={entry.key}
+        data-route-name={entry.route?.name ?? ''}
+        hidden={!active}
+        inert={!active}
+        aria-hidden={!active || undefined}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      >
+        {transition.hasTransition ? <FadeIn durationMs={transition.durationMs}>{content}</FadeIn> : content}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+export function RouterView({ router }: { router: Router }) {
+  const snapshot = useSyncExternalStore(
+    router.stack.subscribe,
+    router.stack.getSnapshot,
+    router.stack.getSnapshot,
+  );
+  const pages = snapshot.pages;
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="ff-router" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {pages.map((entry, index) => (
+          <Page key={entry.key} entry={entry} router={router} active={index === pages.length - 1} />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}

@@ -1,0 +1,92 @@
+// The route table, in the order the router lists it.
+import type { DocumentSnapshot } from '../../backend/firebase/platform';
+import { NavBarPage } from '../nav_bar_page';
+import type { AppStateNotifier } from './app_state_notifier';
+import type { AsyncParamLoader } from './ff_parameters';
+import { FFRoute } from './ff_route';
+import type { RouteParam } from './ff_route';
+import * as screens from './screens';
+import { ParamType, getDoc } from './serialization';
+
+/** What "/" shows, and every address that matches no route: the tab shell or the first onboarding page. */
+export function rootPage(notifier: AppStateNotifier) {
+  return notifier.loggedIn ? <NavBarPage /> : <screens.Onboarding1Widget />;
+}
+
+// Turns a WorkItem snapshot into its record.
+function workItemFromSnapshot(snapshot: DocumentSnapshot): unknown {
+  return { reference: snapshot.ref, ...snapshot.data() };
+}
+
+const loadWorkItem = getDoc(['WorkItem'], workItemFromSnapshot);
+
+function plain(name: string, path: string, Screen: ScreenComponent) {
+  return new FFRoute({ name, path, builder: () => <Screen /> });
+}
+
+type ScreenComponent = (typeof screens)[keyof typeof screens];
+
+function tab(name: 'Home' | 'History' | 'Settings', path: string, Screen: ScreenComponent) {
+  return new FFRoute({
+    name,
+    path,
+    builder: (params) => (params.isEmpty ? <NavBarPage initialPage={name} /> : <Screen />),
+  });
+}
+
+export function createRouteTable(): FFRoute[] {
+  return [
+    new FFRoute({ name: '_initialize', path: '/', builder: (_params, notifier) => rootPage(notifier) }),
+    plain('CreateAccount', '/createAccount', screens.CreateAccountWidget),
+    tab('Home', '/home', screens.HomeWidget),
+    tab('Settings', '/settings', screens.SettingsWidget),
+    plain('Login', '/login', screens.LoginWidget),
+    plain('ForgotPassword', '/forgotPassword', screens.ForgotPasswordWidget),
+    plain('Onboarding1', '/onboarding1', screens.Onboarding1Widget),
+    plain('Onboarding2', '/onboarding2', screens.Onboarding2Widget),
+    plain('Onboarding3', '/onboarding3', screens.Onboarding3Widget),
+    tab('History', '/history', screens.HistoryWidget),
+    plain('testupload', '/testupload', screens.TestuploadWidget),
+    withParams('Cropping', '/cropping', screens.CroppingWidget, [
+      { name: 'localTesting', kind: ParamType.FFUploadedFile },
+    ]),
+    withParams('testresult', '/testresult', screens.TestresultWidget, [
+      { name: 'receivedImagefromOtherPage', kind: ParamType.FFUploadedFile },
+    ]),
+    plain('testmath', '/testmath', screens.TestmathWidget),
+    plain('testnew', '/testnew', screens.TestnewWidget),
+    withParams(
+      'Result',
+      '/result',
+      screens.ResultWidget,
+      [
+        { name: 'generatedText', kind: ParamType.String },
+        { name: 'workItem', kind: ParamType.Document },
+      ],
+      { workItem: loadWorkItem },
+    ),
+    withParams('Processing', '/processing', screens.ProcessingWidget, [
+      { name: 'userInput', kind: ParamType.String },
+    ]),
+    withParams('imageprocessing', '/imageprocessing', screens.ImageprocessingWidget, [
+      { name: 'receivedImagefromOtherPage', kind: ParamType.FFUploadedFile },
+    ]),
+  ];
+}
+
+function withParams(
+  name: string,
+  path: string,
+  Screen: ScreenComponent,
+  params: RouteParam[],
+  asyncParams?: Record<string, AsyncParamLoader>,
+) {
+  const route: FFRoute = new FFRoute({
+    name,
+    path,
+    params,
+    asyncParams,
+    builder: (p) => <Screen {...route.props(p)} />,
+  });
+  return route;
+}

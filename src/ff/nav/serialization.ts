@@ -1,0 +1,328 @@
+// Text forms of route parameters, by kind. Values that cannot be written, or texts that cannot be
+// read, become absent (with a debug-log line), so a bad parameter never breaks a navigation.
+import type { DocumentReference, DocumentSnapshot } from '../../backend/firebase/platform';
+import { FFPlace } from '../place';
+import { LatLng } from '../lat_lng';
+import { numberText } from '../number_text';
+import { FFUploadedFile } from '../uploaded_file';
+import { argbToCssHex, parseCssColor } from './color_text';
+
+export enum ParamType {
+  int = 0,
+  double = 1,
+  String = 2,
+  bool = 3,
+  DateTime = 4,
+  DateTimeRange = 5,
+  LatLng = 6,
+  Color = 7,
+  FFPlace = 8,
+  FFUploadedFile = 9,
+  JSON = 10,
+  Document = 11,
+  DocumentReference = 12,
+  Struct = 13,
+}
+
+export interface DateTimeRange {
+  start: Date;
+  end: Date;
+}
+
+function debugLog(text: string): void {
+  console.debug(text);
+}
+
+/** A record that knows its own document reference (WorkItemRecord and friends). */
+export interface HasReference {
+  reference: DocumentReference;
+}
+
+/** The ids from the top-level collection down, joined with "|": "abc", or "u1|f9" one level deeper. */
+export function serializeDocumentReference(ref: DocumentReference): string {
+  const segments = ref.path.split('/').filter((s) => s.length > 0);
+  const ids: string[] = [];
+  for (let i = 1; i < segments.length; i += 2) ids.push(segments[i]);
+  return ids.length > 0 ? ids.join('|') : ref.id;
+}
+
+/** "/WorkItem/abc" for the text "abc" and the collections ["WorkItem"]. */
+export function documentPathFromText(text: string, collectionNames: readonly string[]): string {
+  const pieces = text.split('|');
+  let path = '';
+  for (let i = 0; i < pieces.length && i < collectionNames.length; i += 1) {
+    path += `/${collectionNames[i]}/${pieces[i]}`;
+  }
+  return path;
+}
+
+function millis(date: Date): string {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError('Invalid date');
+  return String(Math.trunc(ms));
+}
+
+function serializeUploadedFile(file: FFUploadedFile): string {
+  const number = (n: number | undefined) => (n === undefined || n === null ? 'null' : numberText(n));
+  const bytes = file.bytes ? `[${Array.prototype.join.call(file.bytes, ',')}]` : 'null';
+  return `{"name":${JSON.stringify(file.name ?? null)},"bytes":${bytes},"height":${number(file.height)},"width":${number(file.width)},"blurHash":${JSON.stringify(file.blurHash ?? null)}}`;
+}
+
+function serializeValue(value: unknown, kind: ParamType): string | undefined {
+  switch (kind) {
+    case ParamType.int:
+      if (typeof value !== 'number' || !Number.isInteger(value))
+        throw new TypeError(`${String(value)} is not an int`);
+      return String(value);
+    case ParamType.double:
+      if (typeof value !== 'number') throw new TypeError(`${String(value)} is not a double`);
+      return numberText(value);
+    case ParamType.String:
+      if (typeof value !== 'string') throw new TypeError(`${String(value)} is not a String`);
+      return value;
+    case ParamType.bool:
+      if (typeof value !== 'boolean') throw new TypeError(`${String(value)} is not a bool`);
+      return value ? 'true' : 'false';
+    case ParamType.DateTime:
+      if (!(value instanceof Date)) throw new TypeError(`${String(value)} is not a DateTime`);
+      return millis(value);
+    case ParamType.DateTimeRange: {
+      const range = value as DateTimeRange;
+      if (!(range?.start instanceof Date) || !(range?.end instanceof Date))
+        throw new TypeError(`${String(value)} is not a DateTimeRange`);
+      return `${millis(range.start)}|${millis(range.end)}`;
+    }
+    case ParamType.LatLng:
+      if (!(value instanceof LatLng)) throw new TypeError(`${String(value)} is not a LatLng`);
+      return value.serialize();
+    case ParamType.Color:
+      if (typeof value === 'number') return argbToCssHex(value);
+      if (typeof value === 'string') return argbToCssHex(parseCssColor(value));
+      throw new TypeError(`${String(value)} is not a Color`);
+    case ParamType.FFPlace: {
+      if (!(value instanceof FFPlace)) throw new TypeError(`${String(value)} is not an FFPlace`);
+      return JSON.stringify({
+        latLng: value.latLng.serialize(),
+        name: value.name,
+        address: value.address,
+        city: value.city,
+        state: value.state,
+        country: value.country,
+        zipCode: value.zipCode,
+      });
+    }
+    case ParamType.FFUploadedFile:
+      if (!(value instanceof FFUploadedFile))
+        throw new TypeError(`${String(value)} is not an FFUploadedFile`);
+      return serializeUploadedFile(value);
+    case ParamType.JSON: {
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError(`${String(value)} is not JSON`);
+      return text;
+    }
+    case ParamType.Document: {
+      const ref = (value as HasReference | null)?.reference;
+      if (!ref) throw new TypeError(`${String(value)} is not a Document`);
+      return serializeDocumentReference(ref);
+    }
+    case ParamType.DocumentReference: {
+      const ref = value as DocumentReference | null;
+      if (!ref || ref.kind !== 'document') throw new TypeError(`${String(value)} is not a DocumentReference`);
+      return serializeDocumentReference(ref);
+    }
+    case ParamType.Struct:
+      return undefined;
+    default:
+      throw new TypeError(`Unknown parameter kind ${String(kind)}`);
+  }
+}
+
+/** The text form of a value of `kind`; absent for absent values and for values that cannot be written. */
+export function serializeParam(value: unknown, kind: ParamType): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  try {
+    return serializeValue(value, kind);
+  } catch (error) {
+    debugLog(`Error serializing parameter: ${String(error)}`);
+    return undefined;
+  }
+}
+
+const WHOLE = /^[+-]?\d+$/;
+
+function parseWhole(text: string): number | undefined {
+  const t = text.trim();
+  if (!WHOLE.test(t)) return undefined;
+  return Number.parseInt(t, 10);
+}
+
+function parseDouble(text: string): number {
+  const t = text.trim();
+  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?(Infinity|NaN)$/.test(t)) {
+    throw new SyntaxError(`Invalid double: ${text}`);
+  }
+  return Number(t);
+}
+
+// Dates are representable up to 8.64e15 ms either side of 1970, as in Date itself.
+function localDate(ms: number): Date {
+  const date = new Date(ms);
+  if (!Number.isFinite(date.getTime())) throw new RangeError(`Value out of range: ${ms}`);
+  return date;
+}
+
+function readUploadedFile(text: string): FFUploadedFile {
+  const data = JSON.parse(text) as Record<string, unknown>;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('Not an object');
+  // Height and width must be written with a fraction (2.0), as the writer does; JSON.parse loses
+  // that difference, so it is checked on the raw text.
+  for (const key of ['height', 'width']) {
+    const value = data[key];
+    if (value === null || value === undefined) continue;
+    if (typeof value !== 'number') throw new TypeError(`"${key}" is not a double`);
+    const raw = new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`).exec(text)?.[1] ?? '';
+    if (!/[.eE]/.test(raw)) throw new TypeError(`type 'int' is not a subtype of type 'double?' ("${key}")`);
+  }
+  const name = data.name;
+  if (name !== null && name !== undefined && typeof name !== 'string')
+    throw new TypeError('"name" is not a String');
+  const blurHash = data.blurHash;
+  if (blurHash !== null && blurHash !== undefined && typeof blurHash !== 'string')
+    throw new TypeError('"blurHash" is not a String');
+  const rawBytes = data.bytes;
+  let bytes = new Uint8Array(0);
+  if (rawBytes !== null && rawBytes !== undefined) {
+    if (!Array.isArray(rawBytes) || rawBytes.some((b) => typeof b !== 'number' || !Number.isInteger(b)))
+      throw new TypeError('"bytes" is not a list of ints');
+    bytes = Uint8Array.from(rawBytes as number[]);
+  }
+  return new FFUploadedFile({
+    name: (name as string | null | undefined) ?? '',
+    bytes,
+    height: (data.height as number | null | undefined) ?? undefined,
+    width: (data.width as number | null | undefined) ?? undefined,
+    blurHash: (blurHash as string | null | undefined) ?? undefined,
+  });
+}
+
+function readPlace(text: string): FFPlace {
+  const data = JSON.parse(text) as Record<string, unknown>;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('Not an object');
+  const str = (key: string) => {
+    const v = data[key];
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') throw new TypeError(`"${key}" is not a String`);
+    return v;
+  };
+  const latLngText = data.latLng;
+  let latLng = new LatLng(0.0, 0.0);
+  if (latLngText !== undefined && latLngText !== null) {
+    if (typeof latLngText !== 'string') throw new TypeError('"latLng" is not a String');
+    latLng = readLatLng(latLngText) ?? latLng;
+  }
+  return new FFPlace({
+    latLng,
+    name: str('name'),
+    address: str('address'),
+    city: str('city'),
+    state: str('state'),
+    country: str('country'),
+    zipCode: str('zipCode'),
+  });
+}
+
+function readLatLng(text: string): LatLng | undefined {
+  const pieces = text.split(',');
+  if (pieces.length !== 2) return undefined;
+  return new LatLng(parseDouble(pieces[0]), parseDouble(pieces[1]));
+}
+
+function deserializeValue(text: string, kind: ParamType): unknown {
+  switch (kind) {
+    case ParamType.int:
+      return parseWhole(text);
+    case ParamType.double:
+      return parseDouble(text);
+    case ParamType.String:
+      return text;
+    case ParamType.bool:
+      return text === 'true';
+    case ParamType.DateTime: {
+      const ms = parseWhole(text);
+      return ms === undefined ? undefined : localDate(ms);
+    }
+    case ParamType.DateTimeRange: {
+      const pieces = text.split('|');
+      if (pieces.length !== 2) return undefined;
+      const [start, end] = pieces.map((p) => {
+        const ms = parseWhole(p);
+        if (ms === undefined) throw new SyntaxError(`Invalid milliseconds: ${p}`);
+        return localDate(ms);
+      });
+      return { start, end } satisfies DateTimeRange;
+    }
+    case ParamType.LatLng:
+      return readLatLng(text);
+    case ParamType.Color:
+      return parseCssColor(text);
+    case ParamType.FFPlace:
+      return readPlace(text);
+    case ParamType.FFUploadedFile:
+      return readUploadedFile(text);
+    case ParamType.JSON:
+      return JSON.parse(text) as unknown;
+    case ParamType.Document:
+      return undefined;
+    case ParamType.DocumentReference:
+      // Resolved with no collection names the text names no document (no route takes one).
+      return undefined;
+    case ParamType.Struct: {
+      const data = JSON.parse(text) as unknown;
+      if (typeof data !== 'object' || data === null || Array.isArray(data))
+        throw new TypeError('Not an object');
+      return undefined;
+    }
+    default:
+      throw new TypeError(`Unknown parameter kind ${String(kind)}`);
+  }
+}
+
+/** The value of `kind` read from its text form; absent when the text does not parse or fit. */
+export function deserializeParam<T = unknown>(
+  text: string | null | undefined,
+  kind: ParamType,
+): T | undefined {
+  if (text === null || text === undefined) return undefined;
+  try {
+    return (deserializeValue(text, kind) ?? undefined) as T | undefined;
+  } catch (error) {
+    debugLog(`Error deserializing parameter: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export type DocumentReader = (path: string) => Promise<DocumentSnapshot>;
+
+/**
+ * A loader for a route's asynchronous parameter: resolves the reference text with the collection
+ * names, reads the document once and makes the record. A missing document gives undefined.
+ */
+export function getDoc<T>(
+  collectionNames: readonly string[],
+  recordMaker: (snapshot: DocumentSnapshot) => T,
+  reader?: DocumentReader,
+): (text: string) => Promise<T | undefined> {
+  return async (text: string) => {
+    const path = documentPathFromText(text, collectionNames);
+    const read = reader ?? (await defaultReader());
+    const snapshot = await read(path.replace(/^\//, ''));
+    if (!snapshot.exists()) return undefined;
+    return recordMaker(snapshot);
+  };
+}
+
+async function defaultReader(): Promise<DocumentReader> {
+  const { cloud } = await import('../../backend/firebase/cloud');
+  const firestore = cloud().firestore;
+  return (path) => firestore.getDoc(firestore.doc(path));
+}

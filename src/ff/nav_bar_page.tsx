@@ -1,0 +1,60 @@
+// The tab shell: Home, History and Settings under a bottom bar. Only the shown tab's screen exists;
+// a tab tap swaps the body and changes neither the route nor the address.
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { Suspense, useState } from 'react';
+
+import { useFFTheme } from './ff_theme';
+import { FaIcon, MaterialIcon } from './icons';
+import { HistoryWidget, HomeWidget, SettingsWidget } from './nav/screens';
+
+export type TabKey = 'Home' | 'History' | 'Settings';
+
+const TABS = [
+  {
+    key: 'Home',
+    label: 'Solve',
+    icon: <MaterialIcon name="document_scanner" size={24} />,
+    Screen: HomeWidget,
+  },
+  { key: 'History', label: 'History', icon: <FaIcon glyph={0xf00b} size={24} />, Screen: HistoryWidget },
+  { key: 'Settings', label: 'Settings', icon: <FaIcon glyph={0xf013} size={24} />, Screen: SettingsWidget },
+] as const;
+
+export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
+  const theme = useFFTheme();
+  const [currentPageName, setCurrentPageName] = useState<string>(initialPage ?? 'Home');
+  const index = Math.max(
+    0,
+    TABS.findIndex((t) => t.key === currentPageName),
+  );
+  const { Screen } = TABS[index];
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Switching tabs unmounts the old screen; a tab shown again starts afresh. */}
+      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <Suspense fallback={null}>
+          <Screen key={currentPageName} />
+        </Suspense>
+      </div>
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(_event, next: number) => {
+          setCurrentPageName(TABS[next].key);
+        }}
+        sx={{
+          backgroundColor: theme.secondaryBackground,
+          flex: '0 0 auto',
+          '& .MuiBottomNavigationAction-root': { color: theme.secondaryText, minWidth: 0 },
+          '& .Mui-selected': { color: theme.primary },
+        }}
+      >
+        {TABS.map((tab) => (
+          <BottomNavigationAction key={tab.key} label={tab.label} icon={tab.icon} title="" />
+        ))}
+      </BottomNavigation>
+    </div>
+  );
+}

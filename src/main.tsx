@@ -1,0 +1,55 @@
+// Start-up: each step finishes before the next begins, then the UI starts with MyApp.
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/yantramanav/500.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import 'material-symbols/sharp.css';
+import './index.css';
+
+import { createRoot } from 'react-dom/client';
+
+import { initFirebase } from './backend/firebase/cloud';
+import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
+import { FFAppState, FFAppStateContext } from './ff/app_state';
+import { FFTheme } from './ff/ff_theme';
+import { MyApp } from './ff/my_app';
+import { preloadRootScreens } from './ff/nav/preload';
+
+export { MyApp, useMyApp } from './ff/my_app';
+export { NavBarPage } from './ff/nav_bar_page';
+export { FFAppState } from './ff/app_state';
+
+function showStartupFailure(container: HTMLElement, error: unknown): void {
+  console.error(error);
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText =
+    'position:fixed;left:16px;right:16px;bottom:48px;margin:0;font:16px sans-serif;text-align:center;color:#2c3828';
+  message.textContent = `Veltrio could not start: ${error instanceof Error ? error.message : String(error)}`;
+  container.appendChild(message);
+}
+
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  // The screens that can follow the splash download while start-up runs.
+  preloadRootScreens();
+  try {
+    await initFirebase();
+  } catch (error) {
+    showStartupFailure(container, error);
+    return;
+  }
+  await FFTheme.initialize();
+  const appState = FFAppState.instance;
+  await appState.initializePersistedState();
+  await initializeFirebaseRemoteConfig();
+  createRoot(container).render(
+    <FFAppStateContext.Provider value={appState}>
+      <MyApp />
+    </FFAppStateContext.Provider>,
+  );
+}
