@@ -1,0 +1,80 @@
+import { ApiCallResponse, ApiManager } from './api_manager';
+import { OpenAIChatGPTGroup, getJsonField } from './api_calls';
+
+describe('envelope conversion', () => {
+  it.each([
+    ['a body with 200', { body: { a: 1 }, statusCode: 200 }, 200, true],
+    ['299 succeeds', { statusCode: 299 }, 299, true],
+    ['300 fails', { statusCode: 300 }, 300, false],
+    ['199 fails', { statusCode: 199 }, 199, false],
+    ['an empty envelope is 400', {}, 400, false],
+  ])('%s', (_name, envelope, status, succeeded) => {
+    const response = ApiCallResponse.fromCloudCallResponse(envelope);
+    expect(response.statusCode).toBe(status);
+    expect(response.succeeded).toBe(succeeded);
+  });
+
+  it('keeps the body exactly as received, without decoding text', () => {
+    expect(ApiCallResponse.fromCloudCallResponse({ body: '{"a":1}', statusCode: 200 }).jsonBody).toBe(
+      '{"a":1}',
+    );
+    expect(ApiCallResponse.fromCloudCallResponse({ statusCode: 200 }).jsonBody).toBeUndefined();
+  });
+
+  it.each([
+    ['headers that are not a map', { headers: 'x', statusCode: 200 }],
+    ['a status that is not an integer', { statusCode: '200' }],
+  ])('refuses %s', (_name, envelope) => {
+    expect(() => ApiCallResponse.fromCloudCallResponse(envelope)).toThrow();
+  });
+
+  it('turns every key and value into text, in order', () => {
+    const map = ApiManager.toStringMap({ b: 1, a: true, c: null, d: 'x' });
+    expect(Object.entries(map)).toEqual([
+      ['b', '1'],
+      ['a', 'true'],
+      ['c', 'null'],
+      ['d', 'x'],
+    ]);
+  });
+});
+
+describe('reply accessors', () => {
+  const chat = (...contents: string[]) => ({
+    choices: contents.map((content) => ({ message: { content } })),
+  });
+  const { sendFullPromptCall, exerciseSolverCall, moderationsCall, omniModerationCall } = OpenAIChatGPTGroup;
+
+  it.each([
+    ['one choice', chat('T'), 'T'],
+    ['no choices member', { id: 'x' }, undefined],
+    ['an empty choices list', { choices: [] }, undefined],
+    ['a text instead of a body', '', undefined],
+    ['two choices: the first', chat('A', 'B'), 'A'],
+  ])('content of %s', (_name, body, expected) => {
+    expect(sendFullPromptCall.content(body)).toBe(expected);
+    expect(exerciseSolverCall.content(body)).toBe(expected);
+  });
+
+  it.each([
+    ['flagged', { results: [{ flagged: true }] }, true],
+    ['not flagged', { results: [{ flagged: false }] }, false],
+    ['no results', { results: [] }, undefined],
+    ['a text instead of a body', '', undefined],
+  ])('flagged of %s', (_name, body, expected) => {
+    expect(moderationsCall.flagged(body)).toBe(expected);
+    expect(omniModerationCall.flagged(body)).toBe(expected);
+  });
+
+  it('getJsonField gives one match itself and several as a list', () => {
+    expect(getJsonField(chat('A', 'B'), '$.choices[:].message.content')).toEqual(['A', 'B']);
+    expect(getJsonField(chat('A'), '$.choices[:].message.content')).toBe('A');
+    expect(getJsonField({ a: { b: 0 } }, '$.a.b')).toBe(0);
+    expect(getJsonField({ a: 1 }, '$.missing')).toBeUndefined();
+    expect(getJsonField({ a: 'text' }, '$.a[:]')).toBeUndefined();
+  });
+
+  it('makes each call object once', () => {
+    expect(OpenAIChatGPTGroup.moderationsCall).toBe(OpenAIChatGPTGroup.moderationsCall);
+  });
+});

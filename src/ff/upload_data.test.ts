@@ -1,0 +1,68 @@
+import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
+import { currentSnackbar, hideCurrentSnackbar } from './snackbar';
+import {
+  MediaSource,
+  getStoragePath,
+  mediaSourceText,
+  microsecondTimestamp,
+  selectedFilesFromUploadedFiles,
+  validateFileFormat,
+} from './upload_data';
+import { FFUploadedFile } from './uploaded_file';
+
+describe('storage paths', () => {
+  it.each([
+    ['photo.JPG', false, /^users\/u1\/uploads\/\d{16,}\.JPG$/],
+    ['dir/a.b.png', false, /^users\/u1\/uploads\/\d{16,}\.png$/],
+    ['noextension', false, /^users\/u1\/uploads\/\d{16,}\.noextension$/],
+    ['clip.mov', true, /^users\/u1\/uploads\/\d{16,}\.mp4$/],
+  ])('%s (video %s)', (name, isVideo, pattern) => {
+    expect(getStoragePath(name, isVideo, 'u1')).toMatch(pattern);
+  });
+
+  it('stamps in whole microseconds since 1970', () => {
+    expect(microsecondTimestamp(1_700_000_000_123.456)).toBe('1700000000123456');
+    const now = Number(microsecondTimestamp());
+    expect(Math.abs(now / 1000 - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('names uploaded files by their storage path', () => {
+    const bytes = new Uint8Array([1, 2]);
+    const [file] = selectedFilesFromUploadedFiles([new FFUploadedFile({ name: 'cut.png', bytes })]);
+    expect(file.storagePath).toMatch(/^users\/\/uploads\/\d+\.png$/);
+    expect(file.bytes).toBe(bytes);
+    expect(file.toUploadedFile().name).toBe(file.storagePath.split('/').pop());
+  });
+
+  it('writes the source as its member', () => {
+    expect(mediaSourceText(MediaSource.photoGallery)).toBe('MediaSource.photoGallery');
+  });
+});
+
+describe('validateFileFormat', () => {
+  afterEach(() => {
+    while (currentSnackbar()) hideCurrentSnackbar();
+  });
+
+  it.each([
+    ['a.png', 'image/png'],
+    ['a.JPG', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.gif', 'image/gif'],
+    ['a.mp4', 'video/mp4'],
+  ])('accepts %s (%s) quietly', (path, type) => {
+    expect(mimeTypeOfPath(path)).toBe(type);
+    expect(validateFileFormat(path)).toBe(true);
+    expect(currentSnackbar()).toBeUndefined();
+  });
+
+  it.each([
+    ['users/u/uploads/1.heic', 'Invalid file format: image/heic'],
+    ['users/u/uploads/1.webp', 'Invalid file format: image/webp'],
+    ['users/u/uploads/1.noextension', 'Invalid file format: null'],
+    ['nodot', 'Invalid file format: null'],
+  ])('refuses %s with a message bar', (path, message) => {
+    expect(validateFileFormat(path)).toBe(false);
+    expect(currentSnackbar()?.text).toBe(message);
+  });
+});
