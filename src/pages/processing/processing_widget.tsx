@@ -1,4 +1,93 @@
-// A bare page until the screen is built.
-export function ProcessingWidget(_props: { userInput?: string }) {
-  return <div data-route="Processing">Processing</div>;
+import { useState } from 'react';
+
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { FFButtonWidget } from '../../ff/ff_button';
+import { useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
+import { useFFTheme } from '../../ff/ff_theme';
+import { useNav } from '../../ff/nav/nav';
+import { ParamType, serializeParam } from '../../ff/nav/serialization';
+import { showSnackbar } from '../../ff/snackbar';
+import { ProcessingModel } from './processing_model';
+import { generateTextAnswer } from './text_answer';
+import { WaitingDisplay } from './waiting_display';
+
+export interface ProcessingWidgetProps {
+  /** The typed question. */
+  userInput?: string;
+}
+
+export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
+  const model = useModel(() => new ProcessingModel());
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Processing' }));
+  const theme = useFFTheme();
+  const nav = useNav();
+  const safeSetState = useSafeSetState();
+
+  usePageLoad(async () => {
+    logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
+    const outcome = await generateTextAnswer(userInput, (response) => {
+      model.answerResponse = response;
+      safeSetState(() => {
+        model.phase = response.succeeded ? 'storing' : model.phase;
+      });
+    });
+    if (outcome.kind === 'failed') {
+      safeSetState(() => {
+        model.phase = 'failed';
+      });
+      showSnackbar({
+        text: 'Error: did not succeed',
+        textColor: theme.primaryText,
+        backgroundColor: theme.error,
+        durationMs: 4000,
+      });
+      return;
+    }
+    model.createdWorkItem = outcome.record;
+    safeSetState(() => {
+      model.phase = 'done';
+    });
+    nav.goNamed('Result', {
+      queryParameters: {
+        generatedText: serializeParam(outcome.generatedText, ParamType.String),
+        workItem: serializeParam(outcome.record, ParamType.Document),
+      },
+      extra: { workItem: outcome.record },
+    });
+  });
+
+  const failed = model.phase === 'failed';
+  return (
+    <WaitingDisplay
+      theme={theme}
+      pageBackground={theme.primaryBackground}
+      message={
+        failed
+          ? 'Your answer could not be generated. Please go back and try again.'
+          : 'Your solution is being generated. Please wait a few seconds.'
+      }
+      title={failed ? 'Not answered' : 'Generating...'}
+      busy={!failed}
+    >
+      {failed ? (
+        <div style={{ marginTop: 24, width: 220 }}>
+          <FFButtonWidget
+            text="Back to Home"
+            onPressed={() => {
+              logFirebaseEvent('PROCESSING_PAGE_BackButton_ON_TAP');
+              nav.goNamed('Home');
+            }}
+            options={{
+              width: '100%',
+              height: 48,
+              color: theme.primary,
+              textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#FFFFFF' }),
+              elevation: 0,
+              borderRadius: 8,
+            }}
+          />
+        </div>
+      ) : null}
+    </WaitingDisplay>
+  );
 }
