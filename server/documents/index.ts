@@ -1,0 +1,172 @@
+// The document service of the embedded server: JSON over HTTP under /v1/firestore/* for reads and
+// writes, and one WebSocket per client at /v1/ws for live documents and queries.
+import websocket from '@fastify/websocket';
+import type Database from 'better-sqlite3';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { LiveHub, documentJson, resultJson } from './live';
+import type { Connection } from './live';
+import { PermissionDenied } from './rules';
+import type { Caller } from './rules';
+import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
+import { DocumentStore, NotFound } from './store';
+import { InvalidArgument } from './values';
+
+/** What the document service needs of the server: the database and the token check. */
+export interface DocumentsContext {
+  db: Database.Database;
+  log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  verifyIdToken(token: string): { uid: string; email: string | null } | null;
+}
+
+const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+class Unauthenticated extends Error {}
+
+function errorAnswer(err: unknown): { status: number; code: string; message: string } {
+  if (err instanceof InvalidArgument) return { status: 400, code: 'invalid-argument', message: err.message };
+  if (err instanceof PermissionDenied)
+    return { status: 403, code: 'permission-denied', message: err.message };
+  if (err instanceof NotFound) return { status: 404, code: 'not-found', message: err.message };
+  if (err instanceof Unauthenticated) return { status: 401, code: 'unauthenticated', message: err.message };
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const code = status === 413 ? 'resource-exhausted' : 'invalid-argument';
+    return { status, code, message: (err as Error).message };
+  }
+  return { status: 500, code: 'internal', message: 'Internal error' };
+}
+
+export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
+  const store = new DocumentStore(ctx.db);
+  const live = new LiveHub(store);
+  const service = new DocumentService(store, live);
+
+  const callerOf = (request: FastifyRequest): Caller | null => {
+    const header = request.headers.authorization;
+    if (!header) return null;
+    const match = /^Bearer (\S+)$/.exec(header);
+    const identity = match ? ctx.verifyIdToken(match[1]) : null;
+    if (!identity) throw new Unauthenticated('The ID token is invalid or has expired');
+    return { uid: identity.uid };
+  };
+
+  const json = (reply: FastifyReply, text: string) =>
+    reply.type('application/json; charset=utf-8').send(text);
+
+  const routes = async (scope: FastifyInstance) => {
+    scope.setErrorHandler((err, request, reply) => {
+      const answer = errorAnswer(err);
+      if (answer.status >= 500) (ctx.log ?? request.log).error({ err }, 'document request failed');
+      void reply.status(answer.status).send({ error: { code: answer.code, message: answer.message } });
+    });
+
+    scope.post('/v1/firestore/get', async (request, reply) => {
+      const body = requireBody(request.body, ['path']);
+      const doc = service.get(callerOf(request), requireDocumentPath(body.path));
+      return json(reply, `{"document":${documentJson(doc)}}`);
+    });
+
+    scope.post('/v1/firestore/query', async (request, reply) => {
+      const query = checkQuery(request.body);
+      return json(reply, `{"documents":${resultJson(service.query(callerOf(request), query))}}`);
+    });
+
+    scope.post('/v1/firestore/set', async (request) => {
+      const body = requireBody(request.body, ['path', 'fields']);
+      await service.set(callerOf(request), requireDocumentPath(body.path), body.fields);
+      return {};
+    });
+
+    scope.post('/v1/firestore/update', async (request) => {
+      const body = requireBody(request.body, ['path', 'fields']);
+      await service.update(callerOf(request), requireDocumentPath(body.path), body.fields);
+      return {};
+    });
+
+    scope.post('/v1/firestore/delete', async (request) => {
+      const body = requireBody(request.body, ['path']);
+      await service.delete(callerOf(request), requireDocumentPath(body.path));
+      return {};
+    });
+
+    scope.get('/v1/ws', { websocket: true }, (socket) => serveSocket(socket));
+  };
+
+  const serveSocket = (socket: WebSocket) => {
+    const conn = live.open(socket);
+    let alive = true;
+    socket.on('pong', () => (alive = true));
+    const heartbeat = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        if (isBinary) throw new InvalidArgument('messages are JSON text');
+        onMessage(conn, data.toString());
+      } catch (err) {
+        const answer = errorAnswer(err);
+        if (answer.status >= 500) ctx.log?.error({ err }, 'live message failed');
+        live.sendError({ conn, id: null }, answer.code, answer.message);
+      }
+    });
+    socket.on('close', () => {
+      clearInterval(heartbeat);
+      live.close(conn);
+    });
+    socket.on('error', () => socket.terminate());
+  };
+
+  const onMessage = (conn: Connection, text: string) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      throw new InvalidArgument('the message is not JSON');
+    }
+    const type = (message as { type?: unknown } | null)?.type;
+    if (type === 'auth') {
+      const body = requireBody(message, ['type', 'token']);
+      if (body.token === null) return live.authenticate(conn, null);
+      if (typeof body.token !== 'string') throw new InvalidArgument('"token" must be a text or null');
+      const identity = ctx.verifyIdToken(body.token);
+      if (!identity) {
+        live.authenticate(conn, null);
+        throw new Unauthenticated('The ID token is invalid or has expired');
+      }
+      return live.authenticate(conn, { uid: identity.uid });
+    }
+    if (type === 'sub' || type === 'unsub') {
+      const body = requireBody(message, type === 'sub' ? ['type', 'id', 'doc', 'query'] : ['type', 'id']);
+      if (typeof body.id !== 'string' || body.id.length === 0 || body.id.length > 64) {
+        throw new InvalidArgument('"id" must be a text of 1 to 64 characters');
+      }
+      const id = body.id;
+      if (type === 'unsub') return live.unsubscribe(conn, id);
+      try {
+        if (body.doc !== undefined && body.query === undefined) {
+          return live.subscribeDoc(conn, id, requireDocumentPath(body.doc));
+        }
+        if (body.query !== undefined && body.doc === undefined) {
+          return live.subscribeQuery(conn, id, checkQuery(body.query));
+        }
+        throw new InvalidArgument('a subscription names either "doc" or "query"');
+      } catch (err) {
+        const answer = errorAnswer(err);
+        return live.sendError({ conn, id }, answer.code, answer.message);
+      }
+    }
+    throw new InvalidArgument('unknown message type');
+  };
+
+  // The socket plugin may already be on the server; it must be registered once only.
+  if (!app.hasDecorator('websocketServer')) {
+    void app.register(websocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
+  }
+  return app.register(routes);
+}

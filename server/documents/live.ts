@@ -1,0 +1,227 @@
+// Live documents and queries. Each client holds one WebSocket; its subscriptions are indexed by
+// document path and, for queries, by collection and the value of their first equality filter, so a
+// write looks only at the subscriptions it can affect. Writes are synchronous and publish right
+// after their transaction commits, so every client sees results in commit order.
+import type { WebSocket } from 'ws';
+
+import { PermissionDenied, canQuery, canRead } from './rules';
+import type { Caller } from './rules';
+import { matches } from './store';
+import type { Change, DocumentStore, StoredDocument } from './store';
+import { getField, splitFieldPath, valueKey } from './values';
+import type { WireQuery } from '../../src/backend/firebase/local/wire';
+
+/** A client that reads this much unsent data is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS = 1000;
+
+interface Connection {
+  socket: WebSocket;
+  caller: Caller | null;
+  subs: Map<string, Subscription>;
+}
+
+interface DocSubscription {
+  kind: 'doc';
+  conn: Connection;
+  id: string;
+  path: string;
+  last?: string;
+}
+
+interface QuerySubscription {
+  kind: 'query';
+  conn: Connection;
+  id: string;
+  query: WireQuery;
+  /** The field and value key of the first equality filter: the bucket it is filed under. */
+  bucket: { field: string; key: string } | null;
+  last?: string;
+}
+
+type Subscription = DocSubscription | QuerySubscription;
+
+interface CollectionSubscriptions {
+  unfiltered: Set<QuerySubscription>;
+  byField: Map<string, Map<string, Set<QuerySubscription>>>;
+}
+
+export function documentJson(doc: StoredDocument | null): string {
+  return doc ? `{"path":${JSON.stringify(doc.path)},"fields":${doc.text}}` : 'null';
+}
+
+export function resultJson(docs: StoredDocument[]): string {
+  return `[${docs.map(documentJson).join(',')}]`;
+}
+
+export class LiveHub {
+  private readonly docSubs = new Map<string, Set<DocSubscription>>();
+  private readonly querySubs = new Map<string, CollectionSubscriptions>();
+  readonly connections = new Set<Connection>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  open(socket: WebSocket): Connection {
+    const conn: Connection = { socket, caller: null, subs: new Map() };
+    this.connections.add(conn);
+    return conn;
+  }
+
+  close(conn: Connection): void {
+    for (const sub of conn.subs.values()) this.unindex(sub);
+    conn.subs.clear();
+    this.connections.delete(conn);
+  }
+
+  /** Sets who the connection speaks for and re-checks every subscription under that identity. */
+  authenticate(conn: Connection, caller: Caller | null): void {
+    conn.caller = caller;
+    for (const sub of [...conn.subs.values()]) this.refresh(sub, true);
+  }
+
+  subscribeDoc(conn: Connection, id: string, path: string): void {
+    this.add(conn, { kind: 'doc', conn, id, path });
+  }
+
+  subscribeQuery(conn: Connection, id: string, query: WireQuery): void {
+    const first = query.where?.[0];
+    const bucket = first
+      ? { field: splitFieldPath(first.field).join('.'), key: valueKey(first.value) }
+      : null;
+    this.add(conn, { kind: 'query', conn, id, query, bucket });
+  }
+
+  unsubscribe(conn: Connection, id: string): void {
+    const sub = conn.subs.get(id);
+    if (!sub) return;
+    this.unindex(sub);
+    conn.subs.delete(id);
+  }
+
+  private add(conn: Connection, sub: Subscription): void {
+    this.unsubscribe(conn, sub.id);
+    if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+      this.sendError(
+        sub,
+        'resource-exhausted',
+        `At most ${MAX_SUBSCRIPTIONS} live subscriptions per connection`,
+      );
+      return;
+    }
+    conn.subs.set(sub.id, sub);
+    this.index(sub);
+    this.refresh(sub, true);
+  }
+
+  private index(sub: Subscription): void {
+    if (sub.kind === 'doc') {
+      let set = this.docSubs.get(sub.path);
+      if (!set) this.docSubs.set(sub.path, (set = new Set()));
+      set.add(sub);
+      return;
+    }
+    let col = this.querySubs.get(sub.query.collection);
+    if (!col) this.querySubs.set(sub.query.collection, (col = { unfiltered: new Set(), byField: new Map() }));
+    if (!sub.bucket) {
+      col.unfiltered.add(sub);
+      return;
+    }
+    let byKey = col.byField.get(sub.bucket.field);
+    if (!byKey) col.byField.set(sub.bucket.field, (byKey = new Map()));
+    let set = byKey.get(sub.bucket.key);
+    if (!set) byKey.set(sub.bucket.key, (set = new Set()));
+    set.add(sub);
+  }
+
+  private unindex(sub: Subscription): void {
+    if (sub.kind === 'doc') {
+      const set = this.docSubs.get(sub.path);
+      set?.delete(sub);
+      if (set?.size === 0) this.docSubs.delete(sub.path);
+      return;
+    }
+    const col = this.querySubs.get(sub.query.collection);
+    if (!col) return;
+    if (!sub.bucket) col.unfiltered.delete(sub);
+    else {
+      const byKey = col.byField.get(sub.bucket.field);
+      const set = byKey?.get(sub.bucket.key);
+      set?.delete(sub);
+      if (set?.size === 0) byKey!.delete(sub.bucket.key);
+      if (byKey?.size === 0) col.byField.delete(sub.bucket.field);
+    }
+    if (col.unfiltered.size === 0 && col.byField.size === 0) this.querySubs.delete(sub.query.collection);
+  }
+
+  /** Called after each committed write. */
+  publish(change: Change): void {
+    for (const sub of this.docSubs.get(change.path) ?? []) this.refreshDoc(sub, change);
+    const col = this.querySubs.get(change.parent);
+    if (!col) return;
+    const candidates = new Set<QuerySubscription>(col.unfiltered);
+    for (const [field, byKey] of col.byField) {
+      const path = field.split('.');
+      for (const doc of [change.before, change.after]) {
+        const value = doc ? getField(doc.fields, path) : undefined;
+        if (value === undefined) continue;
+        for (const s of byKey.get(valueKey(value)) ?? []) candidates.add(s);
+      }
+    }
+    for (const sub of candidates) {
+      const affected =
+        (change.before !== null && matches(sub.query, change.before.fields)) ||
+        (change.after !== null && matches(sub.query, change.after.fields));
+      if (affected) this.refresh(sub, false);
+    }
+  }
+
+  private refreshDoc(sub: DocSubscription, change: Change): void {
+    const caller = sub.conn.caller;
+    // A deleted document is still reported to whoever could read it just before.
+    if (
+      canRead(caller, sub.path, change.after) ||
+      (!change.after && canRead(caller, sub.path, change.before))
+    ) {
+      this.deliver(sub, 'doc', documentJson(change.after));
+    } else this.deny(sub);
+  }
+
+  private refresh(sub: Subscription, initial: boolean): void {
+    const caller = sub.conn.caller;
+    if (sub.kind === 'doc') {
+      const doc = this.store.get(sub.path);
+      if (!canRead(caller, sub.path, doc) && !(initial === false && doc === null)) return this.deny(sub);
+      return this.deliver(sub, 'doc', documentJson(doc));
+    }
+    if (!canQuery(caller, sub.query)) return this.deny(sub);
+    this.deliver(sub, 'query', resultJson(this.store.query(sub.query)));
+  }
+
+  private deliver(sub: Subscription, type: 'doc' | 'query', body: string): void {
+    if (sub.last === body) return;
+    sub.last = body;
+    const key = type === 'doc' ? 'document' : 'documents';
+    this.send(sub.conn, `{"type":"${type}","id":${JSON.stringify(sub.id)},"${key}":${body}}`);
+  }
+
+  private deny(sub: Subscription): void {
+    this.unsubscribe(sub.conn, sub.id);
+    this.sendError(sub, 'permission-denied', new PermissionDenied().message);
+  }
+
+  sendError(sub: { conn: Connection; id: string | null }, code: string, message: string): void {
+    this.send(sub.conn, JSON.stringify({ type: 'error', id: sub.id, code, message }));
+  }
+
+  send(conn: Connection, text: string): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+}
+
+export type { Connection };

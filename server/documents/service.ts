@@ -1,0 +1,178 @@
+// The document operations as both the HTTP routes and the live socket use them: input checked,
+// access rules applied inside the write's transaction, live queries told after the commit.
+import type { LiveHub } from './live';
+import { PermissionDenied, canDelete, canQuery, canRead, canWrite } from './rules';
+import type { Caller } from './rules';
+import { NotFound, applyTransforms, cloneFields } from './store';
+import type { Change, DocumentStore, StoredDocument } from './store';
+import {
+  InvalidArgument,
+  MAX_FIELD_NAME_BYTES,
+  checkValue,
+  checkWriteFields,
+  isCollectionPath,
+  isDocumentPath,
+  setField,
+  splitFieldPath,
+} from './values';
+import type { WireFields } from './values';
+import type { WireQuery } from '../../src/backend/firebase/local/wire';
+
+const MAX_FILTERS = 30;
+const MAX_ORDERS = 10;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function requireBody(body: unknown, allowed: string[]): Record<string, unknown> {
+  if (!isObject(body)) throw new InvalidArgument('the request body must be a JSON object');
+  const extra = Object.keys(body).filter((k) => !allowed.includes(k));
+  if (extra.length) throw new InvalidArgument(`unknown field "${extra[0]}" in the request`);
+  return body;
+}
+
+export function requireDocumentPath(path: unknown): string {
+  if (!isDocumentPath(path)) {
+    throw new InvalidArgument(
+      '"path" must be a document path: collection/id segments, none empty, "." or ".."',
+    );
+  }
+  return path;
+}
+
+function checkFieldPath(field: unknown, where: string): string {
+  if (typeof field !== 'string' || Buffer.byteLength(field) > MAX_FIELD_NAME_BYTES) {
+    throw new InvalidArgument(`${where}: "field" must be a field path`);
+  }
+  splitFieldPath(field);
+  return field;
+}
+
+/** Checks a query as a client sends it; the result is safe to run. */
+export function checkQuery(raw: unknown): WireQuery {
+  const body = requireBody(raw, ['collection', 'where', 'orderBy', 'limit']);
+  if (!isCollectionPath(body.collection)) throw new InvalidArgument('"collection" must be a collection path');
+  const query: WireQuery = { collection: body.collection };
+  if (body.where !== undefined) {
+    if (!Array.isArray(body.where) || body.where.length > MAX_FILTERS) {
+      throw new InvalidArgument(`"where" must be a list of at most ${MAX_FILTERS} filters`);
+    }
+    query.where = body.where.map((w: unknown, i) => {
+      const f = requireBody(w, ['field', 'op', 'value']);
+      if (f.op !== '==') throw new InvalidArgument(`where[${i}]: only "==" filters are supported`);
+      checkValue(f.value, `where[${i}].value`, 1);
+      return { field: checkFieldPath(f.field, `where[${i}]`), op: '==' as const, value: f.value };
+    });
+  }
+  if (body.orderBy !== undefined) {
+    if (!Array.isArray(body.orderBy) || body.orderBy.length > MAX_ORDERS) {
+      throw new InvalidArgument(`"orderBy" must be a list of at most ${MAX_ORDERS} orders`);
+    }
+    query.orderBy = body.orderBy.map((o: unknown, i) => {
+      const f = requireBody(o, ['field', 'direction']);
+      if (f.direction !== 'asc' && f.direction !== 'desc') {
+        throw new InvalidArgument(`orderBy[${i}]: "direction" must be "asc" or "desc"`);
+      }
+      return { field: checkFieldPath(f.field, `orderBy[${i}]`), direction: f.direction };
+    });
+  }
+  if (body.limit !== undefined) {
+    if (!Number.isSafeInteger(body.limit) || (body.limit as number) < 1) {
+      throw new InvalidArgument('"limit" must be a positive integer');
+    }
+    query.limit = body.limit as number;
+  }
+  return query;
+}
+
+interface PendingWrite {
+  run(): Change;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+export class DocumentService {
+  private pending: PendingWrite[] = [];
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly live: LiveHub,
+  ) {}
+
+  /**
+   * Queues a write for the next group commit. Writes that arrive in the same turn of the event
+   * loop commit together; each is answered, and its change published, only after the commit.
+   */
+  private enqueue(run: () => Change): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.flush());
+      this.pending.push({ run, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    let results;
+    try {
+      results = this.store.commit(batch.map((w) => w.run));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    for (const result of results) if (result.ok) this.live.publish(result.value);
+    results.forEach((result, i) => (result.ok ? batch[i].resolve() : batch[i].reject(result.error)));
+  }
+
+  get(caller: Caller | null, path: string): StoredDocument | null {
+    const doc = this.store.get(path);
+    if (!canRead(caller, path, doc)) throw new PermissionDenied();
+    return doc;
+  }
+
+  query(caller: Caller | null, query: WireQuery): StoredDocument[] {
+    if (!canQuery(caller, query)) throw new PermissionDenied();
+    return this.store.query(query);
+  }
+
+  /** Replaces the document (creating it when missing). */
+  set(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
+    const { values, transforms } = checkWriteFields(rawFields, 'set');
+    return this.enqueue(() =>
+      this.store.write(path, (current, micros) => {
+        const fields: WireFields = {};
+        for (const { path: field, value } of values) setField(fields, field, value);
+        applyTransforms(fields, transforms, micros);
+        if (!canWrite(caller, path, current, fields)) throw new PermissionDenied();
+        return fields;
+      }),
+    );
+  }
+
+  /** Merges fields into an existing document. */
+  update(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
+    const { values, transforms } = checkWriteFields(rawFields, 'update');
+    return this.enqueue(() =>
+      this.store.write(path, (current, micros) => {
+        // A caller who may not see the document learns nothing about whether it exists.
+        if (!current) {
+          if (!canRead(caller, path, null)) throw new PermissionDenied();
+          throw new NotFound(`No document to update: ${path}`);
+        }
+        const fields = cloneFields(current.fields);
+        for (const { path: field, value } of values) setField(fields, field, value);
+        applyTransforms(fields, transforms, micros);
+        if (!canWrite(caller, path, current, fields)) throw new PermissionDenied();
+        return fields;
+      }),
+    );
+  }
+
+  delete(caller: Caller | null, path: string): Promise<void> {
+    return this.enqueue(() =>
+      this.store.delete(path, (current) => {
+        if (!canDelete(caller, path, current)) throw new PermissionDenied();
+      }),
+    );
+  }
+}

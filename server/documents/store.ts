@@ -1,0 +1,282 @@
+// The document store on SQLite. Each write runs in one transaction: the read of the current
+// document, the transforms computed from it, the new row and its index entries all commit together
+// or not at all. The equality index keeps one row per field path of every document, so a query with
+// an equality filter reads only the documents it can match.
+import type Database from 'better-sqlite3';
+
+import {
+  InvalidArgument,
+  MAX_DOCUMENT_BYTES,
+  compareStrings,
+  compareValues,
+  deleteField,
+  getField,
+  numberOf,
+  setField,
+  splitFieldPath,
+  valueKey,
+  valuesEqual,
+} from './values';
+import type { FieldWrite, WireFields, WireValue } from './values';
+import type { WireQuery } from '../../src/backend/firebase/local/wire';
+
+export interface StoredDocument {
+  path: string;
+  parent: string;
+  id: string;
+  fields: WireFields;
+  /** The stored JSON text of `fields`: equal texts mean equal documents. */
+  text: string;
+}
+
+/** What one committed write changed, handed to the live queries. */
+export interface Change {
+  parent: string;
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+export class NotFound extends Error {}
+
+const INDEX_KEY_LIMIT = 512;
+
+function splitPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+/** Index entries of a document: every field path through maps, with the key of its value. */
+function indexEntries(fields: WireFields, prefix = '', out: [string, string][] = []): [string, string][] {
+  for (const [name, value] of Object.entries(fields)) {
+    const field = prefix ? `${prefix}.${name}` : name;
+    const key = valueKey(value);
+    // Long keys stay out of the index; queries on them fall back to reading the collection.
+    if (key.length <= INDEX_KEY_LIMIT) out.push([field, key]);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'map' in value) {
+      indexEntries(value.map, field, out);
+    }
+  }
+  return out;
+}
+
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly indexInsert;
+  private readonly indexDelete;
+  private readonly scanStmt;
+  private readonly lookupStmt;
+  private lastTime = 0;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS fs_documents (
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL,
+        PRIMARY KEY (parent, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS fs_index (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, value, id)
+      ) WITHOUT ROWID;
+    `);
+    this.getStmt = db.prepare<[string, string], { fields: string }>(
+      'SELECT fields FROM fs_documents WHERE parent = ? AND id = ?',
+    );
+    this.upsertStmt = db.prepare(
+      `INSERT INTO fs_documents (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM fs_documents WHERE parent = ? AND id = ?');
+    this.indexInsert = db.prepare(
+      'INSERT OR IGNORE INTO fs_index (parent, field, value, id) VALUES (?, ?, ?, ?)',
+    );
+    this.indexDelete = db.prepare(
+      'DELETE FROM fs_index WHERE parent = ? AND field = ? AND value = ? AND id = ?',
+    );
+    this.scanStmt = db.prepare<[string], { id: string; fields: string }>(
+      'SELECT id, fields FROM fs_documents WHERE parent = ?',
+    );
+    this.lookupStmt = db.prepare<[string, string, string], { id: string; fields: string }>(
+      `SELECT d.id AS id, d.fields AS fields FROM fs_index i
+       JOIN fs_documents d ON d.parent = i.parent AND d.id = i.id
+       WHERE i.parent = ? AND i.field = ? AND i.value = ?`,
+    );
+  }
+
+  /** Commit times in microseconds, strictly increasing even within one millisecond. */
+  private now(): number {
+    const t = Math.max(Date.now() * 1000, this.lastTime + 1);
+    this.lastTime = t;
+    return t;
+  }
+
+  get(path: string): StoredDocument | null {
+    const { parent, id } = splitPath(path);
+    const row = this.getStmt.get(parent, id);
+    return row ? this.toDoc(parent, id, row.fields) : null;
+  }
+
+  private toDoc(parent: string, id: string, text: string): StoredDocument {
+    return { path: `${parent}/${id}`, parent, id, fields: JSON.parse(text) as WireFields, text };
+  }
+
+  /**
+   * Writes a document. `build` gets the current document (or null) and the commit time and returns
+   * the new fields; it may throw to abandon the write. Inside `commit` it runs as a savepoint of the
+   * group's transaction, so a refused write leaves the others of the group untouched.
+   */
+  write(path: string, build: (current: StoredDocument | null, commitMicros: number) => WireFields): Change {
+    return this.db.transaction((): Change => {
+      const { parent, id } = splitPath(path);
+      const before = this.get(path);
+      const time = this.now();
+      const fields = build(before, time);
+      const text = JSON.stringify(fields);
+      if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOCUMENT_BYTES) {
+        throw new InvalidArgument('the document is larger than 1 MiB');
+      }
+      this.upsertStmt.run(parent, id, text, time, time);
+      this.reindex(parent, id, before?.fields ?? null, fields);
+      return { parent, path, before, after: this.toDoc(parent, id, text) };
+    })();
+  }
+
+  delete(path: string, check: (current: StoredDocument | null) => void): Change {
+    return this.db.transaction((): Change => {
+      const { parent, id } = splitPath(path);
+      const before = this.get(path);
+      check(before);
+      if (before) {
+        this.deleteStmt.run(parent, id);
+        this.reindex(parent, id, before.fields, null);
+      }
+      return { parent, path, before, after: null };
+    })();
+  }
+
+  /**
+   * Runs several writes in one transaction, each in its own savepoint, and commits once: the
+   * writes that arrive together share one sync to disk. Each result is the write's change or the
+   * error that abandoned it; when the commit itself fails, the whole call throws.
+   */
+  commit<T>(writes: (() => T)[]): ({ ok: true; value: T } | { ok: false; error: unknown })[] {
+    return this.db.transaction(() =>
+      writes.map((run) => {
+        try {
+          return { ok: true as const, value: run() };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
+      }),
+    )();
+  }
+
+  private reindex(parent: string, id: string, before: WireFields | null, after: WireFields | null): void {
+    const old = new Set(before ? indexEntries(before).map(([f, k]) => `${f}\u0000${k}`) : []);
+    const next = new Set(after ? indexEntries(after).map(([f, k]) => `${f}\u0000${k}`) : []);
+    for (const entry of old) {
+      if (next.has(entry)) continue;
+      const [field, key] = entry.split('\u0000');
+      this.indexDelete.run(parent, field, key, id);
+    }
+    for (const entry of next) {
+      if (old.has(entry)) continue;
+      const [field, key] = entry.split('\u0000');
+      this.indexInsert.run(parent, field, key, id);
+    }
+  }
+
+  /** Runs a query: equality filters, then the order (leaving out documents without an order field), then the limit. */
+  query(q: WireQuery): StoredDocument[] {
+    const filters = (q.where ?? []).map((w) => ({ path: splitFieldPath(w.field), value: w.value }));
+    const first = filters.find((f) => valueKey(f.value).length <= INDEX_KEY_LIMIT);
+    const rows = first
+      ? this.lookupStmt.all(q.collection, first.path.join('.'), valueKey(first.value))
+      : this.scanStmt.all(q.collection);
+    const docs = rows
+      .map((r) => this.toDoc(q.collection, r.id, r.fields))
+      .filter((d) => matches(q, d.fields));
+    return sortAndLimit(q, docs);
+  }
+}
+
+// ---------------------------------------------------------------- query evaluation
+
+/** Whether a document belongs to a query's result before the limit. */
+export function matches(q: WireQuery, fields: WireFields): boolean {
+  for (const w of q.where ?? []) {
+    const v = getField(fields, splitFieldPath(w.field));
+    if (v === undefined || !valuesEqual(v, w.value)) return false;
+  }
+  for (const o of q.orderBy ?? []) {
+    if (getField(fields, splitFieldPath(o.field)) === undefined) return false;
+  }
+  return true;
+}
+
+export function sortAndLimit(q: WireQuery, docs: StoredDocument[]): StoredDocument[] {
+  const orders = (q.orderBy ?? []).map((o) => ({
+    path: splitFieldPath(o.field),
+    sign: o.direction === 'desc' ? -1 : 1,
+  }));
+  // Ties fall back to the document id, in the direction of the last order.
+  const idSign = orders.length ? orders[orders.length - 1].sign : 1;
+  docs.sort((a, b) => {
+    for (const o of orders) {
+      const c = compareValues(getField(a.fields, o.path)!, getField(b.fields, o.path)!);
+      if (c !== 0) return c * o.sign;
+    }
+    return compareStrings(a.id, b.id) * idSign;
+  });
+  return q.limit === undefined ? docs : docs.slice(0, q.limit);
+}
+
+// ---------------------------------------------------------------- transforms
+
+function asDouble(n: number): WireValue {
+  if (Number.isNaN(n)) return { d: 'NaN' };
+  if (!Number.isFinite(n)) return { d: n > 0 ? 'Infinity' : '-Infinity' };
+  return Object.is(n, -0) ? { d: '-0' } : { d: n };
+}
+
+/** Firestore's increment: integers stay integers, anything with a double becomes a double. */
+function addNumbers(current: WireValue | undefined, by: WireValue): WireValue {
+  const base = numberOf(current);
+  if (base === null) return by;
+  const sum = base + numberOf(by)!;
+  const bothIntegers = typeof current === 'number' && typeof by === 'number';
+  return bothIntegers && Number.isSafeInteger(sum) ? sum : asDouble(sum);
+}
+
+/** Applies transforms to fields in place; `micros` is the write's commit time. */
+export function applyTransforms(fields: WireFields, transforms: FieldWrite[], micros: number): void {
+  for (const { path, transform } of transforms) {
+    if ('inc' in transform) {
+      setField(fields, path, addNumbers(getField(fields, path), transform.inc as WireValue));
+    } else if ('union' in transform) {
+      const current = getField(fields, path);
+      const list = Array.isArray(current) ? [...current] : [];
+      for (const element of transform.union) {
+        if (!list.some((e) => valuesEqual(e, element))) list.push(element);
+      }
+      setField(fields, path, list);
+    } else if ('serverTimestamp' in transform) {
+      setField(fields, path, { ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
+    } else {
+      deleteField(fields, path);
+    }
+  }
+}
+
+export function cloneFields(fields: WireFields): WireFields {
+  return structuredClone(fields);
+}
