@@ -1,0 +1,101 @@
+// Builds and starts the embedded cloud: one Fastify instance over one data folder.
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+
+import { loadConfig } from './config';
+import type { Env } from './config';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { installErrorHandler } from './errors';
+import { registerServices } from './services';
+import { TokenSigner, loadSigningKey } from './auth/tokens';
+import { registerWeb } from './web';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Settings for this instance instead of process.env. */
+  env?: Env;
+  distDir?: string;
+  /** The clock, in milliseconds since 1970 (tests move it to pass windows and expiries). */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 12 * 1024 * 1024;
+
+/** Request log lines without query strings: download and reset links carry their secret there. */
+function requestSerializer(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
+
+function loopbackUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '127.0.0.1') return `http://127.0.0.1:${port}`;
+  if (host === '::' || host === '::1' || host === 'localhost') return `http://localhost:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const config = loadConfig(options.env ?? process.env, {
+    port: options.port,
+    host: options.host,
+    dataDir: options.dataDir,
+    distDir: options.distDir,
+  });
+  const now = options.now ?? Date.now;
+  const db = openDatabase(config.dataDir);
+  const app: FastifyInstance = Fastify({
+    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
+    bodyLimit: BODY_LIMIT,
+    // Clients send ids and tokens in the query; long query strings are an attack, not a use.
+    routerOptions: { maxParamLength: 500 },
+  });
+  let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  const signer = new TokenSigner(loadSigningKey(config.dataDir), now);
+  const ctx: ServerContext = {
+    config,
+    db,
+    log: app.log,
+    verifyIdToken: (token) => signer.verify(token),
+    now,
+    publicUrl: () => publicUrl,
+  };
+
+  try {
+    installErrorHandler(app);
+    await registerWeb(app, ctx);
+    await registerServices(app, ctx, signer);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (!config.publicUrl) publicUrl = `http://localhost:${port}`;
+  const url = loopbackUrl(config.host, port);
+  app.log.info({ url, publicUrl, dataDir: config.dataDir }, 'Veltrio server listening');
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    dataDir: config.dataDir,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// ID tokens: compact JWTs (HS256) signed with this install's own key. The key is made on first start
+// and kept in the data folder, readable by the server's user only; it never leaves the machine.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { TokenClaims } from '../context';
+
+export const ID_TOKEN_SECONDS = 3600;
+const KEY_FILE = 'signing.key';
+const HEADER = b64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+
+function b64url(buf: Buffer): string {
+  return buf.toString('base64url');
+}
+
+export function loadSigningKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    // 'wx' fails when the file exists, so two servers starting at once cannot write different keys.
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  fs.chmodSync(file, 0o600);
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length < 32) throw new Error(`${file} does not hold a valid signing key`);
+  return key;
+}
+
+interface Payload {
+  sub: string;
+  email: string | null;
+  anon: boolean;
+  iat: number;
+  exp: number;
+}
+
+export class TokenSigner {
+  constructor(
+    private readonly key: Buffer,
+    private readonly now: () => number,
+  ) {}
+
+  sign(uid: string, email: string | null, anonymous: boolean): string {
+    const iat = Math.floor(this.now() / 1000);
+    const payload: Payload = { sub: uid, email, anon: anonymous, iat, exp: iat + ID_TOKEN_SECONDS };
+    const body = `${HEADER}.${b64url(Buffer.from(JSON.stringify(payload)))}`;
+    return `${body}.${this.mac(body)}`;
+  }
+
+  verify(token: string): TokenClaims | null {
+    if (typeof token !== 'string' || token.length > 4096) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== HEADER) return null;
+    const expected = Buffer.from(this.mac(`${parts[0]}.${parts[1]}`));
+    const given = Buffer.from(parts[2]);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    let payload: Payload;
+    try {
+      payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Payload;
+    } catch {
+      return null;
+    }
+    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+    if (payload.exp * 1000 <= this.now()) return null;
+    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+  }
+
+  private mac(data: string): string {
+    return crypto.createHmac('sha256', this.key).update(data).digest('base64url');
+  }
+}
+
+/** Refresh tokens and one-time links are random; only their hashes are stored. */
+export function randomSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashSecret(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}

@@ -1,0 +1,77 @@
+// The server's settings, read once at start from the environment (or a test's own map) and checked,
+// so that a wrong value stops the start with a clear message instead of failing later.
+import path from 'node:path';
+
+export type Env = Record<string, string | undefined>;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder (database, key, uploads, outbox). */
+  dataDir: string;
+  /** The folder of the built app. */
+  distDir: string;
+  /** The address users reach the server at; null means "http://localhost:<port>" once listening. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  logLevel: string;
+  /** The whole environment, for parts that read their own settings (the AI relay). */
+  env: Env;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(raw: string | undefined, name: string): number | undefined {
+  if (raw === undefined) return undefined;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+function parseUrl(raw: string | undefined, name: string, protocols: string[]): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, not "${raw}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must use ${protocols.join(' or ')}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export interface ConfigOverrides {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  distDir?: string;
+}
+
+export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerConfig {
+  const port = overrides.port ?? parsePort(text(env, 'PORT'), 'PORT') ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`port ${port} is out of range`);
+  const host = overrides.host ?? text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(overrides.dataDir ?? text(env, 'VELTRIO_DATA_DIR') ?? '.veltrio-data');
+  const distDir = path.resolve(overrides.distDir ?? 'dist');
+  const publicUrl = parseUrl(text(env, 'VELTRIO_PUBLIC_URL'), 'VELTRIO_PUBLIC_URL', ['http:', 'https:']);
+  const smtpUrl = parseUrl(text(env, 'SMTP_URL'), 'SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = text(env, 'VELTRIO_MAIL_FROM') ?? 'Veltrio <no-reply@veltrio.local>';
+  const logLevel = text(env, 'VELTRIO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`VELTRIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return { port, host, dataDir, distDir, publicUrl, smtpUrl, mailFrom, logLevel, env };
+}

@@ -1,0 +1,23 @@
+// What every service module of the server is handed: settings, the database, the log, the clock
+// and the check of ID tokens.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+
+export interface TokenClaims {
+  uid: string;
+  email: string | null;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  log: FastifyBaseLogger;
+  /** Checks an ID token's signature and expiry; null for anything that is not a valid, current token. */
+  verifyIdToken(token: string): TokenClaims | null;
+  /** Milliseconds since 1970; tests may move it. */
+  now(): number;
+  /** The address users reach this server at, without a trailing slash (known once listening). */
+  publicUrl(): string;
+}

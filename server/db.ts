@@ -1,0 +1,19 @@
+// The one SQLite database of a data folder. WAL lets readers run beside the single writer; the busy
+// timeout covers a second process (a tool, a restart overlapping the old one) holding the lock briefly.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'veltrio.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // FULL: a write is on disk before it is acknowledged, even across a power cut.
+  db.pragma('synchronous = FULL');
+  return db;
+}

@@ -1,0 +1,44 @@
+// The privacy page the app links to by default. Plain HTML of our own, no external assets.
+export const PRIVACY_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Veltrio privacy</title>
+<style>
+  body { font: 16px/1.5 system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #14181b; }
+  h1 { color: #2e7d32; }
+  h2 { margin-top: 1.5rem; font-size: 1.1rem; }
+</style>
+</head>
+<body>
+<h1>Veltrio privacy</h1>
+<p>Veltrio answers biology questions. This page says what the Veltrio service that runs this app keeps
+about you, why, and how to have it deleted.</p>
+
+<h2>What is stored</h2>
+<ul>
+  <li><strong>Your account:</strong> an account id, and for an e-mail account your e-mail address and a
+  salted hash of your password (never the password itself), with the times the account was created and
+  last signed in.</li>
+  <li><strong>Your questions:</strong> the text of questions you type.</li>
+  <li><strong>Your pictures:</strong> the pictures of questions you photograph or pick, as uploaded.</li>
+  <li><strong>Your answers:</strong> every generated answer, with the time it was made, so that your
+  history can show it again.</li>
+  <li><strong>Usage events:</strong> which screens you open and which buttons you tap, with your account
+  id and the time, so that the app can be improved.</li>
+</ul>
+
+<h2>How it is used</h2>
+<p>Questions and pictures are sent to the AI service that generates the answers, and to its moderation
+check. Nothing is sold or used for advertising. Data is kept on the server that runs this Veltrio
+service until you ask for it to be deleted.</p>
+
+<h2>Deleting your data</h2>
+<p>You can delete any answer from its Result screen. To have your whole account and everything above
+deleted, write to the support address shown in the app's Settings ("Contact Support") and include your
+account id (Settings shows it; tapping it copies it). The operator of this server deletes the account,
+its answers, its pictures and its events.</p>
+</body>
+</html>
+`;

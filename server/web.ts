@@ -1,0 +1,79 @@
+// What the server serves besides the services: the built app with its fallback to index.html for the
+// app's own routes, MathJax for the answer view, the health check and the privacy page.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from './context';
+import { PRIVACY_HTML } from './privacy';
+
+export const MATHJAX_PREFIX = '/ajax/libs/mathjax/2.7.4/';
+
+/** Addresses that belong to the server; everything else without a file extension is an app route. */
+const SERVER_PREFIXES = ['/v1', '/files', '/ajax', '/assets', '/reset', '/privacy', '/healthz'];
+
+export function isAppRoute(pathname: string): boolean {
+  if (SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+function mathjaxDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.dirname(require.resolve('mathjax/package.json'));
+}
+
+export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  app.get('/privacy', async (_request, reply) => {
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(PRIVACY_HTML);
+  });
+
+  // The answer view runs in an opaque origin, so its font loads are cross-origin requests.
+  await app.register(fastifyStatic, {
+    root: mathjaxDir(),
+    prefix: MATHJAX_PREFIX,
+    decorateReply: false,
+    maxAge: '7d',
+    setHeaders: (reply) => void reply.header('Access-Control-Allow-Origin', '*'),
+  });
+
+  const distDir = ctx.config.distDir;
+  const indexFile = path.join(distDir, 'index.html');
+  if (fs.existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false });
+  } else {
+    ctx.log.warn({ distDir }, 'the app is not built; run "npm run build" to serve it');
+  }
+
+  app.get('/', async (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(pathname))
+      return sendIndex(reply);
+    return reply
+      .status(404)
+      .send({ error: { code: 'not-found', message: `No such address: ${request.method} ${pathname}` } });
+  });
+
+  async function sendIndex(reply: import('fastify').FastifyReply) {
+    let html: Buffer;
+    try {
+      html = await fs.promises.readFile(indexFile);
+    } catch {
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build".');
+    }
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  }
+}
