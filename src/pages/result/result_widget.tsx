@@ -18,6 +18,7 @@ import { blurOnBackgroundTap } from '../processing/unfocus';
 import { answerPageHtml } from './answer_page';
 import { copyAnswer, deleteAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
+import { useWorkItem } from './use_work_item';
 
 export interface ResultWidgetProps {
   /** The answer as HTML-ready text. */
@@ -35,7 +36,8 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   const [viewHeight] = useState(() => Math.round((globalThis.innerHeight || 844) * 0.83));
 
   const hasText = generatedText !== undefined;
-  const reference = workItem?.reference;
+  const record = useWorkItem(workItem);
+  const reference = record.status === 'present' ? record.record.reference : undefined;
 
   const onCopy = async () => {
     logFirebaseEvent('RESULT_PAGE_CopyButton_ON_TAP');
@@ -62,7 +64,9 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
 
   const notes: string[] = [];
   if (!hasText) notes.push('Copy and Share are unavailable: this answer has no text.');
-  if (!reference) notes.push('Delete is unavailable: this answer is not stored in your history.');
+  if (record.status === 'loading') notes.push('Delete is available once the stored answer has loaded.');
+  if (record.status === 'missing')
+    notes.push('Delete is unavailable: this answer is not stored in your history.');
 
   return (
     <div
