@@ -1,0 +1,4 @@
+import { FFModel } from '../ff/ff_model';
+
+/** The empty-list card keeps no state of its own. */
+export class EmptyItemsModel extends FFModel {}

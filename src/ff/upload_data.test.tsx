@@ -1,0 +1,79 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { MediaSource, selectMedia, selectMediaWithSourceBottomSheet } from './upload_data';
+
+/** The file input the picker puts into the page, once it is there. */
+async function pickerInput(): Promise<HTMLInputElement> {
+  return waitFor(() => {
+    const input = document.querySelector<HTMLInputElement>('input[type=file]');
+    if (!input) throw new Error('no file input yet');
+    return input;
+  });
+}
+
+function choose(input: HTMLInputElement, file: File): void {
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  fireEvent.change(input);
+}
+
+describe('selectMedia in the browser', () => {
+  beforeEach(() => {
+    // The chooser is opened by a click that jsdom cannot act on; the test plays the user instead.
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens the rear camera for camera pictures and returns the picked file with its path', async () => {
+    const pending = selectMedia({
+      imageQuality: 85,
+      maxWidth: 950,
+      maxHeight: 950,
+      mediaSource: MediaSource.camera,
+    });
+    const input = await pickerInput();
+    expect(input.accept).toBe('image/*');
+    expect(input.getAttribute('capture')).toBe('environment');
+    choose(input, new File([new Uint8Array([0x47, 0x49, 0x46, 0x38])], 'shot.GIF', { type: 'image/gif' }));
+    const files = await pending;
+    expect(files).toHaveLength(1);
+    expect(files![0].storagePath).toMatch(/^users\/.*\/uploads\/\d+\.GIF$/);
+    expect(Array.from(files![0].bytes)).toEqual([0x47, 0x49, 0x46, 0x38]);
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('offers the gallery without the camera and gives undefined when the chooser is dismissed', async () => {
+    const pending = selectMedia({ mediaSource: MediaSource.photoGallery });
+    const input = await pickerInput();
+    expect(input.hasAttribute('capture')).toBe(false);
+    fireEvent(input, new Event('cancel'));
+    expect(await pending).toBeUndefined();
+  });
+});
+
+describe('selectMediaWithSourceBottomSheet', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the fixed sheet and picks from the gallery when "Gallery" is tapped', async () => {
+    const pending = selectMediaWithSourceBottomSheet();
+    const title = await screen.findByText('Choose Source');
+    expect(title).toHaveStyle({ opacity: '0.65', fontSize: '20px', fontWeight: '500' });
+    expect(screen.getByText('Camera')).toHaveStyle({ fontWeight: '600' });
+    fireEvent.click(screen.getByText('Gallery'));
+    const input = await pickerInput();
+    expect(input.hasAttribute('capture')).toBe(false);
+    choose(input, new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }));
+    const files = await pending;
+    expect(files?.[0].storagePath).toMatch(/\.png$/);
+    await waitFor(() => expect(screen.queryByText('Choose Source')).toBeNull());
+  });
+
+  it('gives undefined when the sheet is dismissed', async () => {
+    const pending = selectMediaWithSourceBottomSheet();
+    await screen.findByText('Choose Source');
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Choose Source' }), { key: 'Escape' });
+    expect(await pending).toBeUndefined();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+});
