@@ -121,7 +121,9 @@ export function SettingsWidget() {
     <div
       onClick={unfocusOnBackgroundTap}
       style={{
-        minHeight: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
         backgroundColor: theme.primaryBackground,
         display: 'flex',
         flexDirection: 'column',

@@ -1,0 +1,163 @@
+// An e-mail account from start to finish: creating it (refused twice, then made), what Settings
+// shows for it, logging out, and signing in again.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openPhone, startApp } from './harness';
+import {
+  continueFromPage1,
+  createEmailAccount,
+  fill,
+  messageBar,
+  onboardToHome,
+  onboarding,
+  openSettingsTab,
+  selectedTab,
+  settingsRows,
+  settled,
+  tabBarCount,
+  userFieldNames,
+  usersDocuments,
+} from './accounts_steps';
+
+type Closer = { close(): Promise<void> };
+const open: Closer[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+const TAKEN = 'taken@veltrio.test';
+const NEW = 'new.user@veltrio.test';
+const PASSWORD = 'Secret-123';
+
+function documentWithEmail(dataDir: string, email: string) {
+  return usersDocuments(dataDir).find((d) => JSON.stringify(d.fields.email ?? '').includes(email));
+}
+
+describe('e-mail account', () => {
+  it('is created, shown in Settings, logged out of and signed in to again', async () => {
+    const app = await startApp();
+    open.push(app);
+    await createEmailAccount(app.url, TAKEN, 'Other-456');
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+
+    await onboardToHome(page, app.url);
+    await openSettingsTab(page);
+    expect(await settingsRows(page)).toEqual(['Login', 'Contact Support', 'Privacy Policy']);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Sign Up here' }).click();
+    await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
+    // The e-mail field has the focus as the screen opens.
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type))
+      .toBe('email');
+
+    // A confirmation that differs only by a trailing space is refused before anything is sent.
+    await fill(page, 'Email', NEW);
+    await fill(page, 'Password', PASSWORD);
+    await fill(page, 'Confirm Password', `${PASSWORD} `);
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    await messageBar(page, "Passwords don't match!");
+    expect(documentWithEmail(app.dataDir, NEW)).toBeUndefined();
+
+    await fill(page, 'Email', TAKEN);
+    await fill(page, 'Confirm Password', PASSWORD);
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    await messageBar(page, 'Error: The email is already in use by a different account');
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(TAKEN);
+
+    await fill(page, 'Email', NEW);
+    await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+    await expect.poll(() => documentWithEmail(app.dataDir, NEW)?.id).toBeDefined();
+    expect(userFieldNames(app.dataDir, documentWithEmail(app.dataDir, NEW)!.id)).toEqual([
+      'created_time',
+      'email',
+      'uid',
+    ]);
+
+    await openSettingsTab(page);
+    await page.getByRole('button', { name: NEW, exact: true }).waitFor({ state: 'visible' });
+    expect(await settingsRows(page)).toEqual([
+      'Change Password',
+      'Contact Support',
+      'Privacy Policy',
+      'Logout',
+    ]);
+
+    const accountsBefore = usersDocuments(app.dataDir).length;
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await onboarding.page1(page).waitFor({ state: 'visible' });
+    expect(await tabBarCount(page)).toBe(0);
+
+    // After a logout, "Continue" makes a new anonymous account.
+    await continueFromPage1(page);
+    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(accountsBefore + 1);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await openSettingsTab(page);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
+
+    await fill(page, 'Email', NEW);
+    await fill(page, 'Password', 'Wrong-789');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await messageBar(page, 'Error: The supplied auth credential is incorrect, malformed or has expired');
+
+    await fill(page, 'Password', PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+    await openSettingsTab(page);
+    await page.getByRole('button', { name: NEW, exact: true }).waitFor({ state: 'visible' });
+
+    await page.goBack();
+    await settled(page);
+    expect(await page.getByRole('heading', { name: 'Welcome Back' }).count()).toBe(0);
+  });
+});
+
+describe('sign-in screens', () => {
+  it('keep the eye icons out of the focus order and toggle the password between hidden and clear', async () => {
+    const app = await startApp();
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+
+    await page.goto(`${app.url}/createAccount`);
+    await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
+    const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
+    // The confirmation has its own eye.
+    expect(await page.getByLabel('Confirm Password', { exact: true }).getAttribute('type')).toBe('password');
+
+    // Keyboard order: e-mail, password, confirmation, then the button (the eyes are skipped).
+    await page.getByLabel('Email', { exact: true }).focus();
+    const order: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLInputElement | null;
+          return (
+            el?.getAttribute('aria-label') ??
+            el?.labels?.[0]?.textContent?.trim() ??
+            el?.textContent?.trim() ??
+            ''
+          );
+        }),
+      );
+    }
+    expect(order.map((o) => o.replace(/\s*\*$/, ''))).toEqual([
+      'Password',
+      'Confirm Password',
+      'Create Account',
+    ]);
+  });
+});

@@ -1,0 +1,134 @@
+// First start: the onboarding pages, the one anonymous account made by the first "Continue", the
+// writes of page 2, and the flag that leaves page 3 out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openPhone, startApp } from './harness';
+import {
+  LIGHT_PRIMARY_BACKGROUND,
+  continueFromPage1,
+  onboarding,
+  pageBackground,
+  selectedTab,
+  tabBarCount,
+  userFieldNames,
+  usersDocuments,
+} from './accounts_steps';
+
+type Closer = { close(): Promise<void> };
+const open: Closer[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+describe('first start', () => {
+  it('makes one anonymous account at "Continue", in light mode even when dark was stored', async () => {
+    const app = await startApp();
+    open.push(app);
+    const phone = await openPhone(app.url, { colorScheme: 'dark' });
+    open.push(phone);
+    const { page } = phone;
+    // A dark choice stored by an earlier run of the app.
+    await phone.context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('CapacitorStorage.__theme_mode__', 'true');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+
+    // Hold page 2's update of the users document, so the document can be seen exactly as the
+    // sign-in left it before page 2 adds its fields.
+    let releasePage2Write: () => void = () => {};
+    const page2WriteHeld = new Promise<void>((resolve) => (releasePage2Write = resolve));
+    let heldUpdates = 0;
+    await page.route('**/v1/firestore/update', async (route) => {
+      if ((route.request().postData() ?? '').includes('"users/') && heldUpdates++ === 0) await page2WriteHeld;
+      await route.continue();
+    });
+
+    await page.goto(app.url);
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    await onboarding.page1(page).waitFor({ state: 'visible' });
+    expect(usersDocuments(app.dataDir)).toEqual([]);
+    // The page switches to light mode after its first frame and stores that choice.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.__theme_mode__')))
+      .toBe('false');
+    expect(await pageBackground(page.getByRole('main', { name: 'Welcome to Veltrio' }))).toBe(
+      LIGHT_PRIMARY_BACKGROUND,
+    );
+
+    await continueFromPage1(page);
+    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(1);
+    const [account] = usersDocuments(app.dataDir);
+    expect(userFieldNames(app.dataDir, account.id)).toEqual(['created_time', 'uid']);
+    releasePage2Write();
+
+    await expect
+      .poll(() => userFieldNames(app.dataDir, account.id))
+      .toEqual([
+        'analytics_seen_onboard1',
+        'analytics_seen_onboard2',
+        'created_time',
+        'defaultLanguageTo',
+        'uid',
+      ]);
+    expect(JSON.stringify(usersDocuments(app.dataDir)[0].fields.defaultLanguageTo)).toContain('English (US)');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onboarding.page3(page).waitFor({ state: 'visible' });
+    await expect.poll(() => userFieldNames(app.dataDir, account.id)).toContain('analytics_seen_onboard3');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+    expect(usersDocuments(app.dataDir)).toHaveLength(1);
+    // Still light: the tab bar stands on the light secondary background.
+    expect(await pageBackground(page.locator('.MuiBottomNavigation-root'))).toBe('rgb(255, 255, 255)');
+  });
+
+  it('goes straight to Home from page 1 when the account already exists', async () => {
+    const app = await startApp();
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+
+    await page.goto(app.url);
+    await continueFromPage1(page);
+    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(1);
+
+    await page.goBack();
+    await onboarding.page1(page).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+    expect(usersDocuments(app.dataDir)).toHaveLength(1);
+  });
+});
+
+describe('remote configuration', () => {
+  it('leads from page 2 straight to Home when "hide_onboarding3" is true', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-accounts-'));
+    fs.writeFileSync(
+      path.join(dataDir, 'remoteconfig.json'),
+      JSON.stringify({
+        parameters: { hide_onboarding3: { defaultValue: { value: 'true' }, valueType: 'BOOLEAN' } },
+      }),
+    );
+    const app = await startApp({ dataDir });
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+
+    await page.goto(app.url);
+    await continueFromPage1(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+    expect(await onboarding.page3(page).count()).toBe(0);
+    // The stack was replaced: no onboarding page is left behind Home.
+    expect(await onboarding.page2(page).count()).toBe(0);
+    expect(await tabBarCount(page)).toBe(1);
+  });
+});

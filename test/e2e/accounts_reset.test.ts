@@ -1,0 +1,70 @@
+// Forgot password: the refused empty field, the mail in the outbox, the reset page behind its
+// link, and signing in with the new password.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openPhone, startApp } from './harness';
+import { createEmailAccount, fill, firstLink, messageBar, outboxMails, selectedTab } from './accounts_steps';
+
+type Closer = { close(): Promise<void> };
+const open: Closer[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+const EMAIL = 'forgetful@veltrio.test';
+
+describe('forgot password', () => {
+  it('mails a reset link whose page sets the password the next sign-in uses', async () => {
+    const app = await startApp();
+    open.push(app);
+    await createEmailAccount(app.url, EMAIL, 'Old-pass-123');
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+
+    await page.goto(`${app.url}/login`);
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Forgot Password' }).click();
+    await page.getByRole('heading', { name: 'Forgot Password' }).waitFor({ state: 'visible' });
+    // On a phone only the app-bar arrow leads back; the wide-screen "Back" row is not there.
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Send Link' }).click();
+    await messageBar(page, 'Email required!');
+    expect(outboxMails(app.dataDir)).toEqual([]);
+
+    await fill(page, 'Your email address...', EMAIL);
+    await page.getByRole('button', { name: 'Send Link' }).click();
+    await messageBar(page, 'Password reset email sent');
+    await expect.poll(() => outboxMails(app.dataDir).length).toBe(1);
+    const [mail] = outboxMails(app.dataDir);
+    expect(mail).toContain(EMAIL);
+    const link = firstLink(mail);
+    expect(link).toBeDefined();
+    // The screen stays open after sending.
+    expect(await page.getByRole('heading', { name: 'Forgot Password' }).count()).toBe(1);
+
+    const resetPage = await phone.context.newPage();
+    await resetPage.goto(link!);
+    const fields = resetPage.locator('input[type="password"]');
+    await fields.first().waitFor({ state: 'visible' });
+    for (let i = 0; i < (await fields.count()); i += 1) await fields.nth(i).fill('New-pass-456');
+    await resetPage.getByRole('button').first().click();
+    await resetPage
+      .getByText(/password (has been|was) (changed|reset|updated)|new password is set/i)
+      .waitFor({
+        state: 'visible',
+      });
+    await resetPage.close();
+
+    await page.goto(`${app.url}/login`);
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
+    await fill(page, 'Email', EMAIL);
+    await fill(page, 'Password', 'Old-pass-123');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await messageBar(page, 'Error: The supplied auth credential is incorrect, malformed or has expired');
+    await fill(page, 'Password', 'New-pass-456');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    expect(await selectedTab(page)).toBe('Solve');
+  });
+});

@@ -1,0 +1,170 @@
+// Steps and server-side reads shared by the account journeys. The server's data is read straight
+// from its data folder (a read-only SQLite connection beside the running server), so the
+// journeys see what was really stored, not what the app believes.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface StoredDocument {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored documents of "users", with their field maps as stored. */
+export function usersDocuments(dataDir: string): StoredDocument[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db.prepare("SELECT id, fields FROM fs_documents WHERE parent = 'users' ORDER BY id").all() as Array<{
+        id: string;
+        fields: string;
+      }>
+    ).map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as Record<string, unknown> })),
+  );
+}
+
+/** The names of the stored fields of one users document (undefined when there is none). */
+export function userFieldNames(dataDir: string, uid: string): string[] | undefined {
+  const doc = usersDocuments(dataDir).find((d) => d.id === uid);
+  return doc ? Object.keys(doc.fields).sort() : undefined;
+}
+
+/** The message bar's text once one is shown. */
+export async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
+}
+
+/** The tab shell with its selected tab. */
+export async function selectedTab(page: Page): Promise<string> {
+  const selected = page.locator('.MuiBottomNavigation-root .Mui-selected');
+  await selected.waitFor({ state: 'visible' });
+  return (await selected.innerText()).trim();
+}
+
+export async function tabBarCount(page: Page): Promise<number> {
+  return page.locator('.MuiBottomNavigation-root').count();
+}
+
+export const onboarding = {
+  page1: (page: Page): Locator => page.getByText('Answer Any Biology Question'),
+  page2: (page: Page): Locator => page.getByRole('heading', { name: 'Loved by Users Worldwide' }),
+  page3: (page: Page): Locator =>
+    page.getByRole('heading', { name: 'Detailed Explanations at Your Fingertips' }),
+};
+
+/** Page 1 to page 2: the first "Continue" makes the anonymous account. */
+export async function continueFromPage1(page: Page): Promise<void> {
+  await onboarding.page1(page).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await onboarding.page2(page).waitFor({ state: 'visible' });
+}
+
+/** From a fresh start through the three pages to the tab shell. */
+export async function onboardToHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await continueFromPage1(page);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await onboarding.page3(page).waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  expect(await selectedTab(page)).toBe('Solve');
+}
+
+export async function openSettingsTab(page: Page): Promise<void> {
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'visible' });
+}
+
+/** The labels of the Settings rows, top to bottom. */
+export async function settingsRows(page: Page): Promise<string[]> {
+  const names = ['Change Password', 'Login', 'Contact Support', 'Privacy Policy', 'Logout'];
+  const shown: Array<{ name: string; top: number }> = [];
+  for (const name of names) {
+    const row = page.getByRole('button', { name, exact: true });
+    if ((await row.count()) === 0) continue;
+    const box = await row.boundingBox();
+    if (box) shown.push({ name, top: box.y });
+  }
+  return shown.sort((a, b) => a.top - b.top).map((r) => r.name);
+}
+
+/** The page's background colour as computed ("rgb(r, g, b)"). */
+export async function pageBackground(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    let node: Element | null = element;
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      node = node.parentElement;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  });
+}
+
+export const LIGHT_PRIMARY_BACKGROUND = 'rgb(237, 236, 225)';
+export const DARK_PRIMARY_BACKGROUND = 'rgb(21, 22, 30)';
+
+/** Fills a labelled field (the label is bound to its input). */
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+/** The .eml files in the server's outbox, oldest first. */
+export function outboxMails(dataDir: string): string[] {
+  const folder = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
+}
+
+/** The first http(s) link of a mail, with quoted-printable soft breaks and escapes undone. */
+export function firstLink(mail: string): string | undefined {
+  const decoded = mail
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const match = /https?:\/\/[^\s"'<>]+/.exec(decoded);
+  return match?.[0].replace(/&amp;/g, '&');
+}
+
+/** Lets the page finish what a navigation started: two animation frames and a turn of its loop. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }),
+  );
+}
+
+/** Makes an e-mail account on the server through the app's own client, outside any browser. */
+export async function createEmailAccount(baseUrl: string, email: string, password: string): Promise<string> {
+  const { createLocalPlatform } = await import('../../src/backend/firebase/local/local_platform');
+  const { default: WebSocket } = await import('ws');
+  const values = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    removeItem: (key: string) => void values.delete(key),
+  };
+  const platform = createLocalPlatform({
+    baseUrl,
+    storage,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const credential = await platform.auth.createUserWithEmailAndPassword(email, password);
+  await platform.auth.signOut();
+  return credential.user.uid;
+}
