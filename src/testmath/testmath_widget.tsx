@@ -1,5 +1,30 @@
-// A bare page until the screen is built.
+// A developer page: a fixed MathML answer in the answer view.
+import { useState } from 'react';
+
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { useModel } from '../ff/ff_model';
+import { FFWebView } from '../ff/ff_web_view';
+import { useNav } from '../ff/nav/nav';
+import { TestPageScaffold } from '../testupload/test_page_scaffold';
+import { MATHML_SAMPLE } from './math_sample';
+import { TestmathModel } from './testmath_model';
 
 export function TestmathWidget() {
-  return <div data-route="testmath">testmath</div>;
+  const nav = useNav();
+  useModel(() => new TestmathModel());
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testmath' }));
+  return (
+    <TestPageScaffold
+      route="testmath"
+      title="Page Title"
+      backEvent="TESTMATH_arrow_back_rounded_ICN_ON_TAP"
+      onBack={() => nav.safePop()}
+    >
+      <FFWebView
+        htmlContent={MATHML_SAMPLE}
+        height={Math.round(window.innerHeight * 0.8)}
+        verticalScroll={false}
+      />
+    </TestPageScaffold>
+  );
 }

@@ -1,5 +1,27 @@
-// A bare page until the screen is built.
+// A developer page: a fixed TeX answer typeset by MathJax in the answer view.
+import { useMemo, useState } from 'react';
+
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { useModel } from '../ff/ff_model';
+import { FFWebView } from '../ff/ff_web_view';
+import { useNav } from '../ff/nav/nav';
+import { TestPageScaffold } from '../testupload/test_page_scaffold';
+import { TestnewModel } from './testnew_model';
+import { texSamplePage } from './tex_sample';
 
 export function TestnewWidget() {
-  return <div data-route="testnew">testnew</div>;
+  const nav = useNav();
+  useModel(() => new TestnewModel());
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testnew' }));
+  const html = useMemo(() => texSamplePage(), []);
+  return (
+    <TestPageScaffold
+      route="testnew"
+      title="Page Title"
+      backEvent="TESTNEW_arrow_back_rounded_ICN_ON_TAP"
+      onBack={() => nav.safePop()}
+    >
+      <FFWebView htmlContent={html} height={500} verticalScroll={false} />
+    </TestPageScaffold>
+  );
 }

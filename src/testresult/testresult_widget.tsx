@@ -1,5 +1,84 @@
-// A bare page until the screen is built.
+// A developer page: runs the exercise solver on a picture and shows the answer, storing nothing.
+import { useMemo, useState } from 'react';
+
+import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { uploadData } from '../backend/firebase_storage/storage';
+import { getImageType } from '../custom_code/actions/get_image_type';
+import { imageFileToBase64, imageTypeFromBytes } from '../custom_code/actions/image_file_to_base64';
+import { useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
+import { useFFTheme } from '../ff/ff_theme';
+import { FFWebView } from '../ff/ff_web_view';
+import { useNav } from '../ff/nav/nav';
+import { showSnackbar } from '../ff/snackbar';
+import { selectedFilesFromUploadedFiles, type SelectedFile } from '../ff/upload_data';
 import type { FFUploadedFile } from '../ff/uploaded_file';
-export function TestresultWidget(_props: { receivedImagefromOtherPage?: FFUploadedFile }) {
-  return <div data-route="testresult">testresult</div>;
+import { withLineBreaks } from '../pages/imageprocessing/image_answer';
+import { TestPageScaffold } from '../testupload/test_page_scaffold';
+import { TestresultModel } from './testresult_model';
+import { testResultPageHtml } from './testresult_page';
+
+export interface TestresultWidgetProps {
+  receivedImagefromOtherPage?: FFUploadedFile | null;
+}
+
+export function TestresultWidget({ receivedImagefromOtherPage: picture }: TestresultWidgetProps) {
+  const theme = useFFTheme();
+  const nav = useNav();
+  const model = useModel(() => new TestresultModel());
+  const safeSetState = useSafeSetState();
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testresult' }));
+
+  usePageLoad(async () => {
+    logFirebaseEvent('TESTRESULT_PAGE_testresult_ON_INIT_STATE');
+    if (!picture?.bytes || picture.bytes.length === 0) return;
+    let selectedFiles: SelectedFile[];
+    try {
+      selectedFiles = selectedFilesFromUploadedFiles([picture]);
+    } catch {
+      return; // a picture without a name has no storage path
+    }
+    const urls = (await Promise.all(selectedFiles.map((f) => uploadData(f.storagePath, f.bytes)))).filter(
+      (u) => u !== undefined,
+    );
+    if (selectedFiles.length !== 1 || urls.length !== 1) {
+      safeSetState();
+      return;
+    }
+    model.imageBase64 = await imageFileToBase64(picture);
+    // The same choice as the picture path: the type from the name, else from the bytes.
+    model.imageType = (await getImageType(picture)) ?? imageTypeFromBytes(picture.bytes) ?? 'png';
+    model.solverResponse = await OpenAIChatGPTGroup.exerciseSolverCall.call({
+      imageBase64: `data:image/${model.imageType};base64,${model.imageBase64}`,
+    });
+    if (model.solverResponse.succeeded) {
+      const content = OpenAIChatGPTGroup.exerciseSolverCall.content(model.solverResponse.jsonBody ?? '');
+      if (content === undefined) return;
+      safeSetState(() => {
+        model.solution = withLineBreaks(content);
+      });
+    } else {
+      showSnackbar({
+        text: 'Error: did not succeed',
+        textColor: theme.primaryText,
+        backgroundColor: theme.error,
+        durationMs: 4000,
+      });
+    }
+  });
+
+  const html = useMemo(() => testResultPageHtml(model.solution), [model.solution]);
+  return (
+    <TestPageScaffold
+      route="testresult"
+      title="Test Result"
+      backEvent="TESTRESULT_arrow_back_rounded_ICN_ON_TAP"
+      onBack={() => nav.goNamed('Home')}
+      background={theme.secondaryBackground}
+    >
+      {model.solution !== '' && (
+        <FFWebView htmlContent={html} height={Math.round(window.innerHeight * 0.82)} verticalScroll />
+      )}
+    </TestPageScaffold>
+  );
 }

@@ -1,5 +1,73 @@
-// A bare page until the screen is built.
+// A developer page: pick a picture and hand it to Cropping or straight to the picture path.
+import { useState } from 'react';
+import { Box } from '@mui/material';
+
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { FFButtonWidget } from '../ff/ff_button';
+import { useModel, useSafeSetState } from '../ff/ff_model';
+import { useFFTheme } from '../ff/ff_theme';
+import { useNav } from '../ff/nav/nav';
+import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../ff/upload_data';
+import type { FFUploadedFile } from '../ff/uploaded_file';
+import { TestPageScaffold } from './test_page_scaffold';
+import { TestuploadModel } from './testupload_model';
+
+/**
+ * Picks through the source sheet. Returns the picked file, or undefined when the pick did not
+ * give one; `stop` is true only when files came back but could not all be turned into files.
+ */
+async function pick(): Promise<{ file?: FFUploadedFile; stop: boolean }> {
+  const selected = await selectMediaWithSourceBottomSheet();
+  if (!selected || !selected.every((m) => validateFileFormat(m.storagePath))) return { stop: false };
+  const files = selected.map((m) => m.toUploadedFile());
+  if (files.length !== selected.length || files.length === 0) return { stop: true };
+  return { file: files[0], stop: false };
+}
 
 export function TestuploadWidget() {
-  return <div data-route="testupload">testupload</div>;
+  const theme = useFFTheme();
+  const nav = useNav();
+  const model = useModel(() => new TestuploadModel());
+  const safeSetState = useSafeSetState();
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testupload' }));
+
+  const buttonOptions = {
+    height: 40,
+    color: theme.primary,
+    textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' }).toCss(),
+    elevation: 0,
+    padding: '0 24px',
+  };
+
+  // A cancelled or refused pick still opens the next page with the file held before: this page
+  // exists to try the next pages with whatever they are given, the empty file included.
+  const onUpload = async () => {
+    logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_BTN_ON_TAP');
+    const { file, stop } = await pick();
+    if (stop) return safeSetState();
+    if (file) safeSetState(() => (model.uploadFile = file));
+    nav.goNamed('Cropping', { extra: { localTesting: model.uploadFile } });
+  };
+
+  const onUploadManual = async () => {
+    logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_MANUAL_BTN_ON_TAP');
+    const { file, stop } = await pick();
+    if (stop) return safeSetState();
+    if (file) safeSetState(() => (model.uploadManualFile = file));
+    nav.goNamed('imageprocessing', { extra: { receivedImagefromOtherPage: model.uploadManualFile } });
+  };
+
+  return (
+    <TestPageScaffold
+      route="testupload"
+      title="Test Upload"
+      backEvent="TESTUPLOAD_arrow_back_rounded_ICN_ON_TAP"
+      onBack={() => nav.goNamed('Home')}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2 }}>
+        <FFButtonWidget text="Upload" onPressed={onUpload} options={buttonOptions} />
+        <FFButtonWidget text="UploadManual" onPressed={onUploadManual} options={buttonOptions} />
+      </Box>
+    </TestPageScaffold>
+  );
 }

@@ -1,0 +1,256 @@
+// Home: a question enters by photo, by gallery picture or typed in.
+import { useState } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
+
+import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
+import { lockOrientation } from '../../custom_code/actions/lock_orientation';
+import { assetUrl } from '../../ff/assets';
+import { FFButtonWidget } from '../../ff/ff_button';
+import { useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
+import { useFFTheme } from '../../ff/ff_theme';
+import { FaIcon, MaterialIcon } from '../../ff/icons';
+import { useNav } from '../../ff/nav/nav';
+import { showSnackbar } from '../../ff/snackbar';
+import { MediaSource, selectMedia, validateFileFormat } from '../../ff/upload_data';
+import { recordActiveDay } from './active_day';
+import { HomeModel } from './home_model';
+import { countNewItem } from './item_count';
+import { runReviewSchedule } from './review_schedule';
+
+const BRAIN_GLYPH = 0xf5dc;
+
+/** Taps on the page itself (not on a control) put the keyboard away. */
+export function blurOnBackgroundTap(event: ReactPointerEvent<HTMLElement>): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('input, textarea, button, a, [role="button"], [tabindex]')) return;
+  const active = document.activeElement as HTMLElement | null;
+  active?.blur?.();
+}
+
+export function HomeWidget() {
+  const theme = useFFTheme();
+  const nav = useNav();
+  const model = useModel(() => new HomeModel());
+  const safeSetState = useSafeSetState();
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
+
+  usePageLoad(async () => {
+    logFirebaseEvent('HOME_PAGE_Home_ON_INIT_STATE');
+    await lockOrientation();
+    await runReviewSchedule();
+    void recordActiveDay();
+    safeSetState();
+  });
+
+  const pictureEntry = async (source: 'camera' | 'gallery') => {
+    logFirebaseEvent(source === 'camera' ? 'HOME_PAGE_PhotoButton_ON_TAP' : 'HOME_PAGE_ChooseButton_ON_TAP');
+    await hideKeyboard();
+    try {
+      await countNewItem();
+    } catch (error) {
+      console.debug('Item count update failed:', error);
+      return;
+    }
+    const selectedMedia = await selectMedia({
+      imageQuality: 85,
+      maxWidth: 950,
+      maxHeight: 950,
+      mediaSource: source === 'camera' ? MediaSource.camera : MediaSource.photoGallery,
+    });
+    // A cancelled or refused pick stays here: Cropping has nothing to show without a picture.
+    if (!selectedMedia || !selectedMedia.every((m) => validateFileFormat(m.storagePath))) return;
+    const files = selectedMedia.map((m) => m.toUploadedFile());
+    if (files.length !== selectedMedia.length || files.length === 0) {
+      safeSetState();
+      return;
+    }
+    safeSetState(() => {
+      if (source === 'camera') model.cameraFile = files[0];
+      else model.galleryFile = files[0];
+    });
+    // The picture travels in memory: as address text it would be megabytes of digits.
+    nav.goNamed('Cropping', {
+      extra: { localTesting: source === 'camera' ? model.cameraFile : model.galleryFile },
+    });
+  };
+
+  const typedEntry = async () => {
+    logFirebaseEvent('HOME_PAGE_ManualButton_ON_TAP');
+    await hideKeyboard();
+    const question = model.questionController?.text ?? '';
+    model.moderationResponse = await OpenAIChatGPTGroup.moderationsCall.call({ userInput: question });
+    const flagged = OpenAIChatGPTGroup.moderationsCall.flagged(model.moderationResponse.jsonBody ?? '');
+    if (flagged === true) {
+      showSnackbar({
+        text: 'Error: please try a different question.',
+        textColor: theme.primaryText,
+        backgroundColor: theme.secondary,
+        durationMs: 4000,
+      });
+      safeSetState();
+      return;
+    }
+    if (flagged !== false) {
+      // No verdict (the call failed): say so rather than let the tap seem to do nothing.
+      showSnackbar({
+        text: 'Error: did not succeed',
+        textColor: theme.primaryText,
+        backgroundColor: theme.error,
+        durationMs: 4000,
+      });
+      safeSetState();
+      return;
+    }
+    try {
+      await countNewItem();
+    } catch (error) {
+      console.debug('Item count update failed:', error);
+      return;
+    }
+    nav.goNamed('Processing', { queryParameters: { userInput: question } });
+    safeSetState();
+  };
+
+  const cardSx = (radius: number) => ({
+    bgcolor: theme.primaryBackground,
+    border: `6px solid ${theme.primaryBackground}`,
+    borderRadius: `${radius}px`,
+    p: 2,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+  });
+
+  return (
+    <Box
+      data-route="Home"
+      onPointerDown={blurOnBackgroundTap}
+      sx={{ bgcolor: theme.secondaryBackground, minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: theme.secondaryBackground, color: theme.primary }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <Box
+            component="img"
+            src={assetUrl('assets/images/veltrio-icon-splash.png')}
+            alt=""
+            sx={{ width: 23, height: 34, objectFit: 'cover', borderRadius: '8px' }}
+          />
+          <Typography
+            component="h1"
+            sx={{ fontFamily: '"Outfit", sans-serif', fontSize: 28, fontWeight: 800, color: theme.primary }}
+          >
+            Veltrio
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box component="section" aria-labelledby="home-select-method" sx={cardSx(24)}>
+          <Typography
+            id="home-select-method"
+            component="h2"
+            style={theme.bodyMedium
+              .override({ fontFamily: 'Plus Jakarta Sans', fontSize: 18, fontWeight: 700 })
+              .toCss()}
+          >
+            Select method
+          </Typography>
+          <FFButtonWidget
+            text="Take Photo"
+            icon={<MaterialIcon name="photo_camera" size={20} />}
+            onPressed={() => pictureEntry('camera')}
+            options={{
+              width: '100%',
+              height: 56,
+              color: theme.primary,
+              textStyle: theme.titleSmall
+                .override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' })
+                .toCss(),
+              elevation: 2,
+              borderRadius: 12,
+            }}
+          />
+          <FFButtonWidget
+            text="Choose Photo"
+            icon={<MaterialIcon name="upload" size={20} />}
+            onPressed={() => pictureEntry('gallery')}
+            options={{
+              width: '100%',
+              height: 56,
+              color: theme.primaryBackground,
+              textStyle: theme.titleSmall
+                .override({ fontFamily: 'Plus Jakarta Sans', color: theme.primary })
+                .toCss(),
+              elevation: 0,
+              borderRadius: 12,
+              borderSide: { color: theme.primary, width: 3 },
+            }}
+          />
+        </Box>
+        <Box component="section" aria-labelledby="home-manual-input" sx={cardSx(16)}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <MaterialIcon name="text_fields" color={theme.primaryText} />
+            <Typography
+              id="home-manual-input"
+              component="h2"
+              style={theme.bodyMedium
+                .override({ fontFamily: 'Plus Jakarta Sans', fontSize: 16, fontWeight: 600 })
+                .toCss()}
+            >
+              Manual Text Input
+            </Typography>
+          </Box>
+          <TextField
+            label="Enter question / exercise manually"
+            multiline
+            minRows={4}
+            value={model.questionController?.text ?? ''}
+            onChange={(event) =>
+              safeSetState(() => {
+                if (model.questionController) model.questionController.text = event.target.value;
+              })
+            }
+            inputRef={(element: HTMLTextAreaElement | null) => {
+              if (model.questionFocusNode) model.questionFocusNode.current = element;
+            }}
+            slotProps={{
+              inputLabel: { sx: { color: theme.secondaryText, '&.Mui-focused': { color: theme.primary } } },
+            }}
+            sx={{
+              '& .MuiOutlinedInput-root': {
+                bgcolor: theme.secondaryBackground,
+                color: theme.primaryText,
+                ...theme.bodyMedium.toCss(),
+                '& fieldset': { borderColor: theme.alternate, borderWidth: 2 },
+                '&:hover fieldset': { borderColor: theme.alternate },
+                '&.Mui-focused fieldset': { borderColor: theme.primary },
+                '&.Mui-error fieldset': { borderColor: theme.error },
+              },
+            }}
+          />
+          <FFButtonWidget
+            text="Answer This"
+            icon={<FaIcon glyph={BRAIN_GLYPH} size={18} />}
+            onPressed={typedEntry}
+            options={{
+              width: '100%',
+              height: 56,
+              color: theme.primary,
+              textStyle: theme.titleSmall
+                .override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' })
+                .toCss(),
+              elevation: 2,
+              borderRadius: 12,
+            }}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+// The picture path's waiting screen: everything happens in its page-load sequence.
+import { useState } from 'react';
+import { Box } from '@mui/material';
+
+import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
+import { useFFTheme } from '../../ff/ff_theme';
+import { useNav } from '../../ff/nav/nav';
+import { showSnackbar } from '../../ff/snackbar';
+import type { FFUploadedFile } from '../../ff/uploaded_file';
+import { FFButtonWidget } from '../../ff/ff_button';
+import { generateImageAnswer } from './image_answer';
+import { ImageprocessingModel } from './imageprocessing_model';
+import { WaitingDisplay } from '../processing/waiting_display';
+
+export interface ImageprocessingWidgetProps {
+  receivedImagefromOtherPage?: FFUploadedFile | null;
+}
+
+export function ImageprocessingWidget({ receivedImagefromOtherPage }: ImageprocessingWidgetProps) {
+  const theme = useFFTheme();
+  const nav = useNav();
+  const model = useModel(() => new ImageprocessingModel());
+  const safeSetState = useSafeSetState();
+  const isMounted = useIsMounted();
+  const [failed, setFailed] = useState(false);
+  useState(() => logFirebaseEvent('screen_view', { screen_name: 'imageprocessing' }));
+
+  usePageLoad(async () => {
+    logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
+    const outcome = await generateImageAnswer(receivedImagefromOtherPage, model, () => safeSetState());
+    if (!isMounted()) return;
+    switch (outcome.kind) {
+      case 'flagged':
+        showSnackbar({
+          text: 'Error: did not pass moderation',
+          textColor: '#ffffff',
+          backgroundColor: theme.error,
+          durationMs: 4000,
+        });
+        nav.goNamed('Home');
+        return;
+      case 'failed':
+        console.debug(`The picture path ended without an answer (${outcome.reason})`);
+        showSnackbar({
+          text: 'Error: did not succeed',
+          textColor: theme.primaryText,
+          backgroundColor: theme.error,
+          durationMs: 4000,
+        });
+        setFailed(true);
+        return;
+      case 'answered':
+        nav.goNamed('Result', {
+          queryParameters: {
+            generatedText: outcome.generatedText,
+            workItem: documentReferenceToText(outcome.workItem.reference),
+          },
+          extra: { workItem: outcome.workItem },
+        });
+    }
+  });
+
+  return (
+    <Box
+      data-route="imageprocessing"
+      sx={{ bgcolor: theme.secondaryBackground, height: '100%', p: 2, boxSizing: 'border-box' }}
+    >
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <WaitingDisplay
+          theme={theme}
+          pageBackground={theme.secondaryBackground}
+          title={failed ? 'Not answered' : 'Generating...'}
+          message={
+            failed
+              ? 'No answer could be generated for this picture. Please go back and try again.'
+              : 'Your answer is being generated. Please wait a few seconds.'
+          }
+          busy={!failed}
+        >
+          {failed ? (
+            <div style={{ marginTop: 24, width: 220 }}>
+              <FFButtonWidget
+                text="Back to Home"
+                onPressed={() => {
+                  logFirebaseEvent('IMAGEPROCESSING_PAGE_BackButton_ON_TAP');
+                  nav.goNamed('Home');
+                }}
+                options={{
+                  width: '100%',
+                  height: 48,
+                  color: theme.primary,
+                  textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' }),
+                  elevation: 0,
+                  borderRadius: 8,
+                }}
+              />
+            </div>
+          ) : null}
+        </WaitingDisplay>
+      </Box>
+    </Box>
+  );
+}
