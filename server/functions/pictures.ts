@@ -24,10 +24,12 @@ const TOO_LARGE = 'The picture is larger than 10 MiB.';
 function fromBase64(base64: string): PictureResult {
   // Four characters carry three bytes; reject an oversized picture before decoding it.
   if (Math.floor((base64.length * 3) / 4) - 2 > MAX_PICTURE_BYTES) return { ok: false, message: TOO_LARGE };
-  if (base64.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 === 1) {
-    return { ok: false, message: NOT_A_PICTURE };
-  }
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if (base64.length === 0 || base64.length % 4 === 1) return { ok: false, message: NOT_A_PICTURE };
+  // The decoder skips characters outside the alphabet, so any such character shows in the length.
   const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length !== Math.floor(((base64.length - padding) * 3) / 4))
+    return { ok: false, message: NOT_A_PICTURE };
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, message: TOO_LARGE };
   const type = sniffPictureType(bytes);
   if (!type) return { ok: false, message: NOT_A_PICTURE };
@@ -41,7 +43,11 @@ function fromBase64(base64: string): PictureResult {
 export function pictureFromDataUrl(value: string): PictureResult {
   const match = /^data:([^,]*?);base64,/i.exec(value.slice(0, 200));
   if (!match) return { ok: false, message: 'imageBase64 must be a base64 data URL of the picture.' };
-  return fromBase64(value.slice(match[0].length).replace(/\s+/g, ''));
+  const base64 = value.slice(match[0].length);
+  // Line-wrapped base64 is valid; looking for the wrapping is much cheaper than always stripping it.
+  const wrapped =
+    base64.includes('\n') || base64.includes(' ') || base64.includes('\r') || base64.includes('\t');
+  return fromBase64(wrapped ? base64.replace(/\s+/g, '') : base64);
 }
 
 export function pictureFromBytes(bytes: Uint8Array): PictureResult {

@@ -74,12 +74,12 @@ async function attempt(target: ProviderTarget, path: string, payload: string) {
   }
 }
 
+/** Posts `payload`, a request body already in JSON. */
 export async function postToProvider(
   target: ProviderTarget,
   path: string,
-  body: unknown,
+  payload: string,
 ): Promise<ProviderResult> {
-  const payload = JSON.stringify(body);
   const first = await attempt(target, path, payload);
   if (first.result.kind !== 'reply' || !retryable(first.result.status, first.result.body))
     return first.result;

@@ -22,6 +22,15 @@ type CallName = keyof typeof CALLS;
 type Variables = Record<string, string>;
 
 const NOT_FLAGGED = { results: [{ flagged: false }] };
+const PICTURE_SLOT = 'picture-data-url-slot';
+
+/**
+ * The request body in JSON with the picture's data URL put in last: a data URL of base64 needs no
+ * escaping, and serialising a picture of megabytes again is the costliest step of a call.
+ */
+function withPicture(body: unknown, dataUrl: string): string {
+  return JSON.stringify(body).replace(`"${PICTURE_SLOT}"`, () => `"${dataUrl}"`);
+}
 
 function isCallName(value: unknown): value is CallName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CALLS, value);
@@ -152,19 +161,23 @@ export function createRelay(deps: RelayDeps): Relay {
         const tooLong = checkQuestion(question);
         if (tooLong) return failure(400, tooLong, 'invalid_request');
         if (!question.trim()) return failure(400, 'The question is empty.', 'invalid_request');
-        const result = await postToProvider(target(deadline), '/chat/completions', {
-          model: settings.model,
-          messages: [
-            { role: 'system', content: TEXT_SYSTEM_PROMPT },
-            { role: 'user', content: question },
-          ],
-        });
+        const result = await postToProvider(
+          target(deadline),
+          '/chat/completions',
+          JSON.stringify({
+            model: settings.model,
+            messages: [
+              { role: 'system', content: TEXT_SYSTEM_PROMPT },
+              { role: 'user', content: question },
+            ],
+          }),
+        );
         return chatEnvelope(result, settings, 'typed');
       }
       case 'ExerciseSolverCall': {
         const picture = pictureFromDataUrl(vars.imageBase64);
         if (!picture.ok) return failure(400, picture.message, 'invalid_request');
-        const result = await postToProvider(target(deadline), '/chat/completions', {
+        const body = {
           model: settings.visionModel,
           messages: [
             { role: 'system', content: PICTURE_SYSTEM_PROMPT },
@@ -172,11 +185,16 @@ export function createRelay(deps: RelayDeps): Relay {
               role: 'user',
               content: [
                 { type: 'text', text: PICTURE_USER_TEXT },
-                { type: 'image_url', image_url: { url: picture.dataUrl, detail: 'high' } },
+                { type: 'image_url', image_url: { url: PICTURE_SLOT, detail: 'high' } },
               ],
             },
           ],
-        });
+        };
+        const result = await postToProvider(
+          target(deadline),
+          '/chat/completions',
+          withPicture(body, picture.dataUrl),
+        );
         return chatEnvelope(result, settings, 'picture');
       }
       case 'ModerationsCall': {
@@ -184,10 +202,11 @@ export function createRelay(deps: RelayDeps): Relay {
         if (tooLong) return failure(400, tooLong, 'invalid_request');
         // Nothing to judge in an empty question, and some providers reject an empty input.
         if (settings.moderation === 'off' || !vars.userInput.trim()) return success(NOT_FLAGGED, {});
-        const result = await postToProvider(target(deadline), '/moderations', {
-          model: settings.moderationModel,
-          input: vars.userInput,
-        });
+        const result = await postToProvider(
+          target(deadline),
+          '/moderations',
+          JSON.stringify({ model: settings.moderationModel, input: vars.userInput }),
+        );
         return moderationEnvelope(result, settings);
       }
       case 'OmniModerationCall': {
@@ -198,11 +217,13 @@ export function createRelay(deps: RelayDeps): Relay {
         if (!picture.ok) return failure(400, picture.message, 'invalid_request');
         const input: unknown[] = [];
         if (vars.inputText.trim()) input.push({ type: 'text', text: vars.inputText });
-        input.push({ type: 'image_url', image_url: { url: picture.dataUrl } });
-        const result = await postToProvider(target(deadline), '/moderations', {
-          model: settings.moderationModel,
-          input,
-        });
+        input.push({ type: 'image_url', image_url: { url: PICTURE_SLOT } });
+        const body = { model: settings.moderationModel, input };
+        const result = await postToProvider(
+          target(deadline),
+          '/moderations',
+          withPicture(body, picture.dataUrl),
+        );
         return moderationEnvelope(result, settings);
       }
     }
