@@ -7,14 +7,16 @@ let platform: CloudPlatform | undefined;
 export async function initFirebase(): Promise<CloudPlatform> {
   if (platform) return platform;
   const kind = (import.meta.env.VITE_CLOUD as string | undefined) ?? 'local';
+  let chosen: CloudPlatform;
   if (kind === 'firebase') {
     const { createFirebasePlatform } = await import('./sdk/sdk_platform');
-    platform = await createFirebasePlatform();
+    chosen = await createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local/local_platform');
-    platform = createLocalPlatform({ baseUrl: window.location.origin });
+    chosen = createLocalPlatform({ baseUrl: window.location.origin });
   }
-  return platform;
+  platform = chosen;
+  return chosen;
 }
 
 export function cloud(): CloudPlatform {
