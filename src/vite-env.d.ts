@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 interface ImportMetaEnv {
   readonly VITE_CLOUD?: 'local' | 'firebase';
+  readonly VITE_SERVER_URL?: string;
   readonly VITE_MATHJAX_ORIGIN?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;

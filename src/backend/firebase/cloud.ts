@@ -13,7 +13,9 @@ export async function initFirebase(): Promise<CloudPlatform> {
     chosen = await createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local/local_platform');
-    chosen = createLocalPlatform({ baseUrl: window.location.origin });
+    // A phone build is served from the device itself, so it names its server at build time.
+    const baseUrl = import.meta.env.VITE_SERVER_URL || window.location.origin;
+    chosen = createLocalPlatform({ baseUrl });
   }
   platform = chosen;
   return chosen;
