@@ -1,5 +1,6 @@
 // Settings for an anonymous account: the id shown and copied, and the light/dark switch whose
 // choice outlives a reload.
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openPhone, readClipboard, startApp } from './harness';
@@ -14,20 +15,33 @@ import {
   usersDocuments,
 } from './accounts_steps';
 
+const SUN_END = 42;
+const MOON_END = 2;
+
 type Closer = { close(): Promise<void> };
 const open: Closer[] = [];
 afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-const storedMode = (page: import('playwright-core').Page) =>
+const storedMode = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.__theme_mode__'));
 
-/** The knob's offset from its resting place at the moon end, once its slide has stopped. */
-async function knobOffset(page: import('playwright-core').Page): Promise<number> {
-  return page.getByTestId('theme-knob').evaluate(async (knob) => {
-    await Promise.all(knob.getAnimations().map((a) => a.finished.catch(() => undefined)));
-    return new DOMMatrixReadOnly(getComputedStyle(knob).transform).m41;
+/**
+ * The space between the knob's right edge and the switch's, once the knob's slide has stopped:
+ * 2 when it rests at the moon end, 42 when it stands over the sun.
+ */
+async function knobGap(page: Page): Promise<number> {
+  return page.getByRole('switch', { name: 'Dark mode' }).evaluate(async (toggle) => {
+    const knob = toggle.querySelector('[data-testid="theme-knob"]') as HTMLElement;
+    const moving = knob.parentElement as HTMLElement;
+    await Promise.all(
+      moving
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+    return Math.round(toggle.getBoundingClientRect().right - knob.getBoundingClientRect().right);
   });
 }
 
@@ -65,12 +79,12 @@ describe('settings of an anonymous account', () => {
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
       LIGHT_PRIMARY_BACKGROUND,
     );
-    expect(await knobOffset(page)).toBe(-40);
+    expect(await knobGap(page)).toBe(SUN_END);
 
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     expect(await storedMode(page)).toBe('true');
-    expect(await knobOffset(page)).toBe(0);
+    expect(await knobGap(page)).toBe(MOON_END);
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
       DARK_PRIMARY_BACKGROUND,
     );
@@ -83,12 +97,12 @@ describe('settings of an anonymous account', () => {
       DARK_PRIMARY_BACKGROUND,
     );
     // A new screen starts the knob over the sun, whatever the mode.
-    expect(await knobOffset(page)).toBe(-40);
+    expect(await knobGap(page)).toBe(SUN_END);
 
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     expect(await storedMode(page)).toBe('false');
-    expect(await knobOffset(page)).toBe(-40);
+    expect(await knobGap(page)).toBe(SUN_END);
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
       LIGHT_PRIMARY_BACKGROUND,
     );

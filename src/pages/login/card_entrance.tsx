@@ -1,29 +1,45 @@
-// The entrance of the sign-in card, played once when the page first shows: it appears, fades in,
-// rises from 140 below its place, grows from 0.9 and tilts up from -0.349 rad, all in 300 ms.
+// The entrance of the sign-in card, played once when the page first shows: hidden until it starts,
+// it fades in, rises from 140 below its place, grows from 0.9 and tilts up from -0.349 rad.
 import type { ReactNode } from 'react';
-import { useLayoutEffect, useRef } from 'react';
+import { useState } from 'react';
 
-const DURATION_MS = 300;
-const BEGIN = 'perspective(1000px) translateY(140px) scale(0.9) rotateX(-0.349rad) rotateY(0rad)';
-const END = 'perspective(1000px) translateY(0px) scale(1) rotateX(0rad) rotateY(0rad)';
+import {
+  AnimationInfo,
+  AnimationTrigger,
+  Curves,
+  FadeEffect,
+  MoveEffect,
+  ScaleEffect,
+  TiltEffect,
+  VisibilityEffect,
+  animateOnPageLoad,
+} from '../../ff/animations';
+
+export function containerOnPageLoadAnimation(): AnimationInfo {
+  const timing = { delayMs: 0, durationMs: 300, curve: Curves.easeInOut };
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onPageLoad,
+    applyInitialState: true,
+    effectsBuilder: () => [
+      new VisibilityEffect({ delayMs: 0, durationMs: 1 }),
+      new FadeEffect(timing, 0, 1),
+      new MoveEffect(timing, { x: 0, y: 140 }, { x: 0, y: 0 }),
+      new ScaleEffect(timing, { x: 0.9, y: 0.9 }, { x: 1, y: 1 }),
+      new TiltEffect(timing, { x: -0.349, y: 0 }, { x: 0, y: 0 }),
+    ],
+  });
+}
+
+/** The screen's animations by name; made once with the screen and dropped with it. */
+export function useCardAnimations(): Record<'containerOnPageLoadAnimation', AnimationInfo> {
+  const [animations] = useState(() => ({ containerOnPageLoadAnimation: containerOnPageLoadAnimation() }));
+  return animations;
+}
 
 export function CardEntrance({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof element.animate !== 'function') return;
-    const animation = element.animate(
-      [
-        { opacity: 0, transform: BEGIN },
-        { opacity: 1, transform: END },
-      ],
-      { duration: DURATION_MS, easing: 'ease-in-out', fill: 'backwards' },
-    );
-    return () => animation.cancel();
-  }, []);
-  return (
-    <div ref={ref} style={{ width: '100%', maxWidth: 570, transformOrigin: 'center' }}>
-      {children}
-    </div>
-  );
+  const animations = useCardAnimations();
+  return animateOnPageLoad(children, animations.containerOnPageLoadAnimation, {
+    width: '100%',
+    maxWidth: 570,
+  });
 }

@@ -14,7 +14,7 @@ import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { unfocusOnBackgroundTap } from '../login/auth_field';
-import { ThemeSwitch, useKnobAnimation } from './theme_switch';
+import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { SettingsModel } from './settings_model';
 
@@ -54,7 +54,8 @@ export function SettingsWidget() {
   const brightness = useBrightness();
   const nav = useNav();
   const isMounted = useIsMounted();
-  const knob = useKnobAnimation();
+  const animations = useSettingsAnimations();
+  const knob = animations.containerOnActionTriggerAnimation;
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Settings' });
@@ -76,10 +77,10 @@ export function SettingsWidget() {
     logFirebaseEvent('SETTINGS_PAGE_lightDark_small_ON_TAP');
     if (brightness === 'light') {
       setDarkModeSetting('dark');
-      knob.forward();
+      void knob.controller?.forward(0);
     } else {
       setDarkModeSetting('light');
-      knob.reverse();
+      void knob.controller?.reverse();
     }
   };
 

@@ -1,7 +1,16 @@
 // The light/dark switch of Settings: a pill with a sun and a moon and a knob that slides between
 // them. The knob follows the taps made on this screen only (it starts over the sun each time the
 // screen opens), not the mode in effect.
-import { useEffect, useRef } from 'react';
+import { useState } from 'react';
+
+import {
+  AnimationInfo,
+  AnimationTrigger,
+  Curves,
+  MoveEffect,
+  animateOnActionTrigger,
+  setupAnimations,
+} from '../../ff/animations';
 
 import { MaterialIcon } from '../../ff/icons';
 
@@ -10,63 +19,32 @@ const PILL_FILL = '#f1f4f8';
 const PILL_BORDER = '#e0e3e7';
 const ICON_GREY = '#57636c';
 
-const KNOB_TRAVEL = 40;
-const KNOB_MS = 300;
-
-export interface KnobAnimation {
-  /** Runs the slide from its start to the moon end. */
-  forward(): void;
-  /** Runs the slide back from where the knob stands to the sun end. */
-  reverse(): void;
-  bind(element: HTMLElement | null): void;
-}
-
-/**
- * The knob's action-triggered slide, a move from (-40, 0) to (0, 0) over 300 ms, ease-in-out.
- * Until the first tap the knob stands at the slide's begin value.
- */
-export function useKnobAnimation(): KnobAnimation {
-  const state = useRef<{ element: HTMLElement | null; animation: Animation | null }>({
-    element: null,
-    animation: null,
+/** The knob's slide: one move from (-40, 0) to (0, 0), no delay, 300 ms, ease-in-out. */
+export function containerOnActionTriggerAnimation(): AnimationInfo {
+  return new AnimationInfo({
+    trigger: AnimationTrigger.onActionTrigger,
+    applyInitialState: true,
+    effectsBuilder: () => [
+      new MoveEffect(
+        { delayMs: 0, durationMs: 300, curve: Curves.easeInOut },
+        { x: -40, y: 0 },
+        { x: 0, y: 0 },
+      ),
+    ],
   });
-  useEffect(() => {
-    const current = state.current;
-    return () => {
-      current.animation?.cancel();
-      current.animation = null;
-    };
-  }, []);
-  const ref = useRef<KnobAnimation | null>(null);
-  ref.current ??= {
-    bind(element) {
-      state.current.element = element;
-    },
-    forward() {
-      const { element } = state.current;
-      if (!element) return;
-      state.current.animation?.cancel();
-      const animation = element.animate(
-        [{ transform: `translateX(${-KNOB_TRAVEL}px)` }, { transform: 'translateX(0px)' }],
-        { duration: KNOB_MS, easing: 'ease-in-out', fill: 'both' },
-      );
-      state.current.animation = animation;
-    },
-    reverse() {
-      const { element, animation } = state.current;
-      if (!element) return;
-      if (animation) {
-        // Back from wherever the slide stands now, at the same speed.
-        if (animation.playbackRate > 0) animation.reverse();
-        return;
-      }
-      // Never run forward on this screen: the knob already stands at the sun end.
-    },
-  };
-  return ref.current;
 }
 
-export function ThemeSwitch(props: { dark: boolean; knob: KnobAnimation; onTap: () => void }) {
+/** The screen's action-triggered animations by name, each with its controller. */
+export function useSettingsAnimations(): Record<'containerOnActionTriggerAnimation', AnimationInfo> {
+  const [animations] = useState(() => {
+    const map = { containerOnActionTriggerAnimation: containerOnActionTriggerAnimation() };
+    setupAnimations(Object.values(map));
+    return map;
+  });
+  return animations;
+}
+
+export function ThemeSwitch(props: { dark: boolean; knob: AnimationInfo; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -92,22 +70,21 @@ export function ThemeSwitch(props: { dark: boolean; knob: KnobAnimation; onTap: 
     >
       <MaterialIcon name="wb_sunny" size={22} color={ICON_GREY} style={{ marginLeft: 8 }} />
       <MaterialIcon name="mode_night" size={22} color={ICON_GREY} style={{ marginRight: 8 }} />
-      <span
-        ref={(element) => props.knob.bind(element)}
-        data-testid="theme-knob"
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          top: 1,
-          right: 1,
-          width: 36,
-          height: 36,
-          borderRadius: 18,
-          backgroundColor: '#ffffff',
-          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
-          transform: `translateX(${-KNOB_TRAVEL}px)`,
-        }}
-      />
+      {animateOnActionTrigger(
+        <span
+          data-testid="theme-knob"
+          style={{
+            display: 'block',
+            width: 36,
+            height: 36,
+            borderRadius: 18,
+            backgroundColor: '#ffffff',
+            boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+          }}
+        />,
+        props.knob,
+        { position: 'absolute', top: 1, right: 1, width: 36, height: 36, pointerEvents: 'none' },
+      )}
     </button>
   );
 }
