@@ -198,13 +198,21 @@ export function splitFieldPath(path: string): string[] {
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_SEGMENTS = 100;
 
+function hasControlOrBackslash(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return true;
+  }
+  return false;
+}
+
 export function pathSegments(path: unknown): string[] | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > 6000) return null;
   const segments = path.split('/');
   if (segments.length > MAX_SEGMENTS) return null;
   for (const s of segments) {
     if (s.length === 0 || s === '.' || s === '..' || /^__.*__$/.test(s)) return null;
-    if (/[\u0000-\u001f\u007f\\]/.test(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) return null;
+    if (hasControlOrBackslash(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) return null;
   }
   return segments;
 }

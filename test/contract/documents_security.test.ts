@@ -1,0 +1,224 @@
+// Access rules and input checks of the document service: refused requests answer with a code and
+// change nothing.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Timestamp } from '../../src/backend/firebase/platform';
+import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/firebase/platform';
+import { Deliveries, connect, rawPost, startTestServer } from './documents_setup';
+import type { Client, TestServer } from './documents_setup';
+
+let test: TestServer;
+let alice: Client;
+let bob: Client;
+let aliceItem: string;
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
+
+const item = (owner: Client, by: Client = owner) => ({
+  created_by: owner.userRef,
+  created_by_id: by.uid,
+  created_date: Timestamp.now(),
+  generatedResponse: 'answer',
+});
+
+async function snapshotOfAlice() {
+  const user = (await alice.fs.getDoc(alice.userRef)).data();
+  const items = await alice.fs.getDocs(
+    alice.fs.query(alice.fs.collection('WorkItem'), alice.fs.where('created_by', '==', alice.userRef)),
+  );
+  return { user, items: items.docs.map((d) => [d.id, d.data()]) };
+}
+
+beforeAll(async () => {
+  test = await startTestServer();
+  alice = connect(test);
+  bob = connect(test);
+  await alice.fs.setDoc(alice.userRef, { uid: alice.uid, analytics_num_items_created: 1 });
+  await bob.fs.setDoc(bob.userRef, { uid: bob.uid });
+  const ref = alice.fs.doc(alice.fs.collection('WorkItem'));
+  await alice.fs.setDoc(ref, item(alice));
+  aliceItem = ref.path;
+});
+
+afterAll(async () => {
+  await test?.close();
+});
+
+describe('access rules', () => {
+  it('a second user cannot read, query, update, overwrite or delete the first user’s documents', async () => {
+    const before = await snapshotOfAlice();
+    const fs = bob.fs;
+    const aliceUser = fs.doc(alice.userRef.path);
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['read user', () => fs.getDoc(aliceUser)],
+      ['read item', () => fs.getDoc(fs.doc(aliceItem))],
+      [
+        'query items',
+        () => fs.getDocs(fs.query(fs.collection('WorkItem'), fs.where('created_by', '==', aliceUser))),
+      ],
+      ['update user', () => fs.updateDoc(aliceUser, { analytics_num_items_created: fs.increment(5) })],
+      ['overwrite user', () => fs.setDoc(aliceUser, { uid: bob.uid })],
+      ['delete item', () => fs.deleteDoc(fs.doc(aliceItem))],
+      ['overwrite item', () => fs.setDoc(fs.doc(aliceItem), item(bob))],
+      [
+        'create item for the first user',
+        () => fs.setDoc(fs.doc(fs.collection('WorkItem')), item(alice, bob)),
+      ],
+      ['create item with the wrong id', () => fs.setDoc(fs.doc(fs.collection('WorkItem')), item(bob, alice))],
+      ['create a users document for someone else', () => fs.setDoc(fs.doc('users/nobody-yet'), { uid: 'x' })],
+    ];
+    for (const [name, attempt] of attempts) {
+      expect([name, await codeOf(attempt())]).toEqual([name, 'permission-denied']);
+    }
+    expect(await snapshotOfAlice()).toEqual(before);
+    const nobody = connect(test, { uid: 'nobody-yet' });
+    expect((await nobody.fs.getDoc(nobody.userRef)).exists()).toBe(false);
+  });
+
+  it('live subscriptions to another user’s documents are refused', async () => {
+    const doc = new Deliveries<DocumentSnapshot>();
+    bob.fs.onSnapshot(bob.fs.doc(alice.userRef.path), doc.push, doc.fail);
+    const query = new Deliveries<QuerySnapshot>();
+    bob.fs.onQuerySnapshot(
+      bob.fs.query(bob.fs.collection('WorkItem'), bob.fs.where('created_by', '==', alice.userRef)),
+      query.push,
+      query.fail,
+    );
+    expect((await doc.nextError()).code).toBe('permission-denied');
+    expect((await query.nextError()).code).toBe('permission-denied');
+    expect(doc.values).toEqual([]);
+    expect(query.values).toEqual([]);
+  });
+
+  it('closes everything else: queries without the owner filter, other collections, deletes of users, updates of items', async () => {
+    const fs = alice.fs;
+    const refused: [string, () => Promise<unknown>][] = [
+      ['query without filter', () => fs.getDocs(fs.collection('WorkItem'))],
+      [
+        'query on another field',
+        () => fs.getDocs(fs.query(fs.collection('WorkItem'), fs.where('created_by_id', '==', alice.uid))),
+      ],
+      ['query users', () => fs.getDocs(fs.query(fs.collection('users'), fs.where('uid', '==', alice.uid)))],
+      ['delete own user', () => fs.deleteDoc(alice.userRef)],
+      ['update own item', () => fs.updateDoc(fs.doc(aliceItem), { generatedResponse: 'changed' })],
+      ['set over own item', () => fs.setDoc(fs.doc(aliceItem), item(alice))],
+      ['other collection', () => fs.setDoc(fs.doc('secrets/s1'), { a: 1 })],
+      ['sub-collection', () => fs.setDoc(fs.doc(`users/${alice.uid}/things/t1`), { a: 1 })],
+    ];
+    for (const [name, attempt] of refused) {
+      expect([name, await codeOf(attempt())]).toEqual([name, 'permission-denied']);
+    }
+    expect((await fs.getDoc(fs.doc(aliceItem))).data()!.generatedResponse).toBe('answer');
+  });
+
+  it('without a token nothing is allowed; a tampered token is refused as unauthenticated', async () => {
+    const body = JSON.stringify({ path: alice.userRef.path });
+    expect((await rawPost(test, 'get', body)).json.error?.code).toBe('permission-denied');
+    const token = await alice.token();
+    const [head, payload, mac] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forged = `${head}.${Buffer.from(JSON.stringify({ ...claims, sub: bob.uid })).toString('base64url')}.${mac}`;
+    for (const bad of [forged, `${token}x`, 'not-a-token']) {
+      const answer = await rawPost(test, 'get', body, bad);
+      expect(answer.status).toBe(401);
+      expect(answer.json.error?.code).toBe('unauthenticated');
+    }
+  });
+});
+
+describe('input checks', () => {
+  it.each([
+    ['not JSON', 'set', '{"path": '],
+    ['not an object', 'set', '[1, 2]'],
+    ['missing path', 'set', { fields: {} }],
+    ['path with ..', 'set', { path: 'users/../users/ALICE', fields: { a: 1 } }],
+    ['path with an empty segment', 'set', { path: 'users//ALICE', fields: { a: 1 } }],
+    ['collection path for a document', 'set', { path: 'users', fields: { a: 1 } }],
+    ['backslash in a segment', 'set', { path: 'users/a\\b', fields: { a: 1 } }],
+    ['reserved id', 'set', { path: 'users/__x__', fields: { a: 1 } }],
+    ['overlong id', 'set', { path: `users/${'x'.repeat(1600)}`, fields: { a: 1 } }],
+    ['unknown field in the body', 'set', { path: 'users/ALICE', fields: { a: 1 }, merge: true }],
+    ['fields not a map', 'set', { path: 'users/ALICE', fields: 'a' }],
+    ['unknown value tag', 'set', { path: 'users/ALICE', fields: { a: { weird: 1 } } }],
+    ['two tags in one value', 'set', { path: 'users/ALICE', fields: { a: { d: 1, ts: [1, 2] } } }],
+    ['unsafe integer', 'set', { path: 'users/ALICE', fields: { a: 2 ** 60 } }],
+    ['bad timestamp', 'set', { path: 'users/ALICE', fields: { a: { ts: [1, 1e9] } } }],
+    ['bad geo point', 'set', { path: 'users/ALICE', fields: { a: { geo: [91, 0] } } }],
+    ['bad reference', 'set', { path: 'users/ALICE', fields: { a: { ref: 'users' } } }],
+    ['bad bytes', 'set', { path: 'users/ALICE', fields: { a: { bytes: '***' } } }],
+    ['list in a list', 'set', { path: 'users/ALICE', fields: { a: [[1]] } }],
+    ['nesting too deep', 'set', { path: 'users/ALICE', fields: { a: nested(25) } }],
+    ['empty field name', 'set', { path: 'users/ALICE', fields: { '': 1 } }],
+    ['document over 1 MiB', 'set', { path: 'users/ALICE', fields: { a: 'x'.repeat(1024 * 1024 + 10) } }],
+    ['increment of text', 'update', { path: 'users/ALICE', fields: { a: { inc: 'one' } } }],
+    ['bad dotted path', 'update', { path: 'users/ALICE', fields: { 'a..b': 1 } }],
+    ['field named twice', 'update', { path: 'users/ALICE', fields: { a: 1, 'a.b': 2 } }],
+    [
+      'query with an unknown operator',
+      'query',
+      { collection: 'WorkItem', where: [{ field: 'x', op: '<', value: 1 }] },
+    ],
+    ['query with a bad limit', 'query', { collection: 'WorkItem', limit: 0 }],
+    ['query on a document path', 'query', { collection: 'WorkItem/x' }],
+  ])('%s is refused with 400 and changes nothing', async (_name, route, body) => {
+    const path = alice.userRef.path;
+    const text = typeof body === 'string' ? body : JSON.stringify(body).replaceAll('ALICE', alice.uid);
+    const before = await snapshotOfAlice();
+    const answer = await rawPost(test, route, text, await alice.token());
+    expect(answer.status).toBe(400);
+    expect(answer.json.error?.code).toMatch(/^invalid-argument$/);
+    expect(answer.json.error?.message.length).toBeGreaterThan(5);
+    expect(await snapshotOfAlice()).toEqual(before);
+    expect(path).toBe(alice.userRef.path);
+  });
+
+  it('answers a body over the server limit with 413', async () => {
+    const answer = await rawPost(
+      test,
+      'set',
+      JSON.stringify({ path: alice.userRef.path, fields: { a: 'x'.repeat(13 * 1024 * 1024) } }),
+      await alice.token(),
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.json.error?.code).toBeTruthy();
+  });
+
+  it('answers bad socket messages with an error and keeps serving the connection', async () => {
+    const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
+    const messages: { type: string; id?: string | null; code?: string }[] = [];
+    const waitFor = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (messages.length >= n ? resolve() : setTimeout(check, 10));
+        check();
+      });
+    socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send('not json');
+    socket.send(JSON.stringify({ type: 'launch' }));
+    socket.send(JSON.stringify({ type: 'sub', id: 'a', doc: 'users/../x' }));
+    socket.send(JSON.stringify({ type: 'sub', id: 'b', doc: alice.userRef.path }));
+    socket.send(JSON.stringify({ type: 'auth', token: await alice.token() }));
+    socket.send(JSON.stringify({ type: 'sub', id: 'c', doc: alice.userRef.path }));
+    await waitFor(5);
+    socket.close();
+    expect(messages.map((m) => [m.type, m.id ?? null, m.code ?? null])).toEqual([
+      ['error', null, 'invalid-argument'],
+      ['error', null, 'invalid-argument'],
+      ['error', 'a', 'invalid-argument'],
+      ['error', 'b', 'permission-denied'],
+      ['doc', 'c', null],
+    ]);
+  });
+});
+
+function nested(depth: number): unknown {
+  return depth === 0 ? 1 : { map: { n: nested(depth - 1) } };
+}
