@@ -1,0 +1,225 @@
+// The typed-question road from end to end: moderation on Home, the answer made and stored by
+// Processing, Result with MathJax, Copy/Share/Delete, and History as a live list of the answers.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
+import { Timestamp, type CloudPlatform } from '../../src/backend/firebase/platform';
+import { removeHTML } from '../../src/ff/custom_functions';
+import { dateTimeFormat } from '../../src/ff/ff_util';
+import { openPhone, readClipboard, startApp, type RunningApp } from './harness';
+
+type Closer = { close(): Promise<void> };
+const open: Closer[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+interface Stored {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/** The stored documents of a collection, read straight from the server's database. */
+function storedDocuments(dataDir: string, collection: string): Stored[] {
+  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT id, fields FROM fs_documents WHERE parent = ? ORDER BY id')
+      .all(collection) as Array<{
+      id: string;
+      fields: string;
+    }>;
+    return rows.map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as Record<string, unknown> }));
+  } finally {
+    db.close();
+  }
+}
+
+const QUESTION_FIELD = 'Enter question / exercise manually';
+
+async function start(): Promise<{
+  app: RunningApp;
+  page: Page;
+  phone: Awaited<ReturnType<typeof openPhone>>;
+}> {
+  const app = await startApp({ withFakeProvider: true });
+  open.push(app);
+  const phone = await openPhone(app.url);
+  open.push(phone);
+  await onboard(phone.page);
+  return { app, page: phone.page, phone };
+}
+
+/** Through the first-run pages ("Continue" makes the anonymous account) to Home. */
+async function onboard(page: Page): Promise<void> {
+  const field = page.getByLabel(QUESTION_FIELD);
+  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
+  for (let step = 0; step < 4; step++) {
+    await field.or(next).first().waitFor({ state: 'visible' });
+    if (await field.isVisible()) return;
+    await next.first().click();
+    await next
+      .first()
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+  }
+  await field.waitFor({ state: 'visible' });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByLabel(QUESTION_FIELD).fill(question);
+  await page.getByRole('button', { name: 'Answer This' }).click();
+}
+
+async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
+}
+
+async function openTab(page: Page, name: 'Solve' | 'History' | 'Settings'): Promise<void> {
+  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name }).click();
+}
+
+const answerFrame = (page: Page) => page.frameLocator('iframe[title="Answer"]');
+const cards = (page: Page) => page.getByTestId('history-card');
+
+/** A client of the same account outside the browser, from the page's own stored session. */
+async function sameAccountClient(page: Page, baseUrl: string): Promise<CloudPlatform> {
+  const entries = await page.evaluate(() => Object.entries(localStorage));
+  const values = new Map(entries);
+  const platform = createLocalPlatform({
+    baseUrl,
+    storage: {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    },
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  await platform.auth.authStateReady();
+  if (!platform.auth.currentUser) throw new Error('The page has no stored session');
+  return platform;
+}
+
+describe('a typed question', () => {
+  it('is refused when flagged, answered with typeset formulas, copied, listed, reopened and deleted', async () => {
+    const { app, page } = await start();
+
+    // A flagged question stays on Home with its text and stores nothing.
+    await ask(page, 'Why are leaves FLAGME green?');
+    await messageBar(page, 'Error: please try a different question.');
+    expect(await page.getByLabel(QUESTION_FIELD).inputValue()).toBe('Why are leaves FLAGME green?');
+    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+
+    // An older answer of the same account, so the new one has something to be listed above.
+    const client = await sameAccountClient(page, app.url);
+    open.push({ close: () => client.auth.signOut() });
+    const uid = client.auth.currentUser!.uid;
+    const older = new Date(Date.now() - 3 * 86_400_000);
+    await client.firestore.setDoc(client.firestore.doc(client.firestore.collection('WorkItem')), {
+      created_by: client.firestore.doc(`users/${uid}`),
+      created_by_id: uid,
+      created_date: Timestamp.fromDate(older),
+      generatedResponse: 'Mitosis makes <b>two</b> identical cells.',
+    });
+
+    await ask(page, 'How does photosynthesis work?');
+    await page.getByRole('heading', { name: 'Answer' }).waitFor({ state: 'visible' });
+    // MathJax has typeset the formulas inside the sandboxed answer view.
+    await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+    expect(await answerFrame(page).locator('.MathJax_CHTML').count()).toBeGreaterThanOrEqual(3);
+
+    const answers = storedDocuments(app.dataDir, 'WorkItem');
+    expect(answers).toHaveLength(2);
+    const stored = answers.find((doc) => doc.fields.original_text === 'How does photosynthesis work?');
+    expect(stored).toBeDefined();
+    expect(Object.keys(stored!.fields).sort()).toEqual(
+      ['created_by', 'created_by_id', 'created_date', 'generatedResponse', 'original_text'].sort(),
+    );
+    const answerText = stored!.fields.generatedResponse as string;
+    expect(answerText).toContain('\\(\\mathrm{O_2}\\)');
+
+    // The first Copy asks for a review and records it, then copies the plain text.
+    const userBefore = storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!;
+    expect(userBefore.fields).not.toHaveProperty('requested_review');
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => readClipboard(page)).toBe(removeHTML(answerText));
+    expect(removeHTML(answerText)).not.toMatch(/<[a-z]/);
+    await expect
+      .poll(() => storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)?.fields)
+      .toHaveProperty('requested_review');
+
+    // Back leads to Home; History lists the new answer above the older one.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await openTab(page, 'History');
+    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    await expect.poll(() => cards(page).count()).toBe(2);
+    const createdDate = await client.firestore.getDoc(client.firestore.doc(`WorkItem/${stored!.id}`));
+    const created = (createdDate.data()!.created_date as Timestamp).toDate();
+    const preview = removeHTML(answerText)!;
+    const top = cards(page).nth(0);
+    expect(await top.innerText()).toBe(`${dateTimeFormat(created)}\n${preview.slice(0, 90)}...`);
+    expect(await cards(page).nth(1).innerText()).toBe(
+      `${dateTimeFormat(older)}\nMitosis makes two identical cells.`,
+    );
+
+    // A card opens Result on top of History; going back returns to the list.
+    await top.click();
+    await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    expect(await cards(page).count()).toBe(2);
+
+    // Delete removes the stored answer and lands on History without its card.
+    await cards(page).nth(0).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await messageBar(page, 'Item deleted.');
+    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).nth(0).innerText()).toContain('Mitosis');
+    expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.id)).not.toContain(stored!.id);
+  });
+
+  it('shows "Error: did not succeed" when no answer comes, stores nothing and leads back to Home', async () => {
+    const { app, page } = await start();
+    app.fake!.setMode({ failStatus: 500, failOn: 'chat' });
+
+    await ask(page, 'What does a ribosome do?');
+    await messageBar(page, 'Error: did not succeed');
+    await page.getByRole('heading', { name: 'Not answered' }).waitFor({ state: 'visible' });
+    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Back to Home' }).click();
+    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+  });
+});
+
+describe('History', () => {
+  it('shows an answer stored by another browser of the same account without any action', async () => {
+    const { app, page, phone } = await start();
+    await openTab(page, 'History');
+    await page.getByText('No Answers Created').waitFor({ state: 'visible' });
+
+    // A second phone with the same session answers a question.
+    const session = await page.evaluate(() => Object.entries(localStorage));
+    const other = await openPhone(app.url, { browser: phone.browser });
+    open.push(other);
+    await other.page.evaluate((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, session);
+    await other.page.reload();
+    await other.page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await ask(other.page, 'What is osmosis?');
+    await other.page.getByRole('heading', { name: 'Answer' }).waitFor({ state: 'visible' });
+
+    await cards(page).first().waitFor({ state: 'visible' });
+    expect(await cards(page).count()).toBe(1);
+    expect(await page.getByText('No Answers Created').count()).toBe(0);
+  });
+});
