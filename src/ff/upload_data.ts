@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { currentUserUid } from '../auth/firebase_auth/auth_util';
 import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
 import { hideCurrentSnackbar, showSnackbar } from './snackbar';
+import { fitPicture } from '../custom_code/actions/fit_picture';
 import { FFUploadedFile } from './uploaded_file';
 
 export const MediaSource = {
@@ -161,52 +162,6 @@ async function pickInBrowser(
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (isVideo) return { name: file.name, bytes };
   return { name: file.name, bytes: await fitPicture(bytes, file.type || mimeTypeOfPath(file.name), options) };
-}
-
-/**
- * Scales a picture down to fit the maximum size and encodes it at the quality, as a phone's picker
- * does. JPEG keeps its type at the quality, PNG stays lossless; other formats (GIF animations,
- * HEIC, WebP) are passed on unchanged and left to the format check.
- */
-export async function fitPicture(
-  bytes: Uint8Array,
-  type: string | undefined,
-  options: Pick<SelectMediaOptions, 'imageQuality' | 'maxWidth' | 'maxHeight'>,
-): Promise<Uint8Array> {
-  if (type !== 'image/jpeg' && type !== 'image/png') return bytes;
-  if (typeof createImageBitmap !== 'function') return bytes;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }));
-  } catch {
-    return bytes;
-  }
-  const scale = Math.min(
-    1,
-    options.maxWidth !== undefined ? options.maxWidth / bitmap.width : 1,
-    options.maxHeight !== undefined ? options.maxHeight / bitmap.height : 1,
-  );
-  const reencode =
-    scale < 1 || (type === 'image/jpeg' && options.imageQuality !== undefined && options.imageQuality < 100);
-  if (!reencode) {
-    bitmap.close();
-    return bytes;
-  }
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) {
-    bitmap.close();
-    return bytes;
-  }
-  context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  const quality = options.imageQuality !== undefined ? options.imageQuality / 100 : undefined;
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : bytes;
 }
 
 /** Asks for the source in a bottom sheet, then picks from it without size or quality limits. */
