@@ -54,6 +54,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app: FastifyInstance = Fastify({
     logger: { level: config.logLevel, serializers: { req: requestSerializer } },
     bodyLimit: BODY_LIMIT,
+    // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Clients send ids and tokens in the query; long query strings are an attack, not a use.
     routerOptions: { maxParamLength: 500 },
   });

@@ -2,8 +2,17 @@
 // module (loaded only once it exists, so this server also starts without it).
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from './context';
+import { registerAnalytics } from './analytics';
+import { Accounts } from './auth/accounts';
+import { createMailer } from './auth/mail';
+import { registerResetPage } from './auth/reset_page';
+import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
+import { registerCallables } from './callable';
+import type { ServerContext } from './context';
+import { createRelay, describeRelaySetup } from './functions/index';
+import { registerRemoteConfig } from './remote_config';
+import { registerStorage } from './storage';
 
 type RegisterDocuments = (app: FastifyInstance, ctx: ServerContext) => unknown;
 
@@ -25,8 +34,34 @@ async function loadDocuments(ctx: ServerContext): Promise<RegisterDocuments | nu
 export async function registerServices(
   app: FastifyInstance,
   ctx: ServerContext,
-  _signer: TokenSigner,
+  signer: TokenSigner,
 ): Promise<void> {
+  const mailer = createMailer({
+    smtpUrl: ctx.config.smtpUrl,
+    from: ctx.config.mailFrom,
+    dataDir: ctx.config.dataDir,
+    log: ctx.log,
+  });
+  const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer);
+  await registerAuthRoutes(app, accounts);
+  await registerResetPage(app, accounts);
+
+  const storage = await registerStorage(app, ctx);
+
+  const relay = createRelay({
+    env: ctx.config.env,
+    readStorageFile: (url) => storage.readStorageFile(url),
+    log: (line) => ctx.log.info(line, 'relay call'),
+  });
+  ctx.log.info(describeRelaySetup(ctx.config.env));
+  await registerCallables(app, ctx, {
+    ffPrivateApiCall: (data, caller) =>
+      relay.ffPrivateApiCall(data as Parameters<typeof relay.ffPrivateApiCall>[0], caller),
+  });
+
+  registerAnalytics(app, ctx);
+  registerRemoteConfig(app, ctx);
+
   const registerDocuments = await loadDocuments(ctx);
   if (registerDocuments) await registerDocuments(app, ctx);
 }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ServerContext } from './context';
 import { PRIVACY_HTML } from './privacy';
@@ -64,7 +64,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       .send({ error: { code: 'not-found', message: `No such address: ${request.method} ${pathname}` } });
   });
 
-  async function sendIndex(reply: import('fastify').FastifyReply) {
+  async function sendIndex(reply: FastifyReply) {
     let html: Buffer;
     try {
       html = await fs.promises.readFile(indexFile);

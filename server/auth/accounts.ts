@@ -1,0 +1,216 @@
+// Accounts: anonymous and e-mail sign-in, sessions (ID token + refresh token), throttling of failed
+// sign-ins and the password-reset link. Routes and pages only translate to and from HTTP.
+import crypto from 'node:crypto';
+
+import { HttpError, badRequest } from '../errors';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { AccountStore } from './store';
+import type { AccountRow } from './store';
+import { ID_TOKEN_SECONDS, hashSecret, randomSecret } from './tokens';
+import type { TokenSigner } from './tokens';
+import type { Db } from '../db';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 1024;
+export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_FAILURES_PER_EMAIL = 5;
+export const MAX_FAILURES_PER_CLIENT = 20;
+export const RESET_LINK_MS = 60 * 60 * 1000;
+
+export interface AccountJson {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+  /** Milliseconds since 1970. */
+  creationTime: number;
+  lastSignInTime: number;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: AccountJson;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  const bytes = crypto.randomBytes(28);
+  let uid = '';
+  // 62 does not divide 256; the bias of a modulo over 28 characters leaves far more than 128 bits.
+  for (const b of bytes) uid += UID_CHARS[b % UID_CHARS.length];
+  return uid;
+}
+
+/** The lookup form of an address, or an "invalid-email" error. */
+export function normalizeEmail(raw: string): string {
+  const email = raw.toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email))
+    throw badRequest('The email address is badly formatted.', 'invalid-email');
+  return email;
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw badRequest(`Password should be at least ${MIN_PASSWORD} characters`, 'weak-password');
+  }
+  if (password.length > MAX_PASSWORD)
+    throw badRequest(`Password should be at most ${MAX_PASSWORD} characters`);
+}
+
+const invalidLogin = () =>
+  new HttpError(
+    400,
+    'INVALID_LOGIN_CREDENTIALS',
+    'The supplied auth credential is incorrect, malformed or has expired',
+  );
+const throttled = () =>
+  new HttpError(
+    429,
+    'too-many-requests',
+    'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+  );
+
+export interface ResetMailer {
+  sendResetLink(to: string, link: string): Promise<void>;
+}
+
+export class Accounts {
+  readonly store: AccountStore;
+
+  constructor(
+    db: Db,
+    private readonly signer: TokenSigner,
+    private readonly now: () => number,
+    private readonly publicUrl: () => string,
+    private readonly mailer: ResetMailer,
+  ) {
+    this.store = new AccountStore(db);
+  }
+
+  json(row: AccountRow): AccountJson {
+    return {
+      uid: row.uid,
+      email: row.email,
+      isAnonymous: row.email === null,
+      creationTime: row.created_at,
+      lastSignInTime: row.last_sign_in_at,
+    };
+  }
+
+  private openSession(row: AccountRow): Session {
+    const refreshToken = randomSecret();
+    this.store.addRefreshToken(hashSecret(refreshToken), row.uid, this.now());
+    return {
+      idToken: this.signer.sign(row.uid, row.email, row.email === null),
+      refreshToken,
+      expiresIn: ID_TOKEN_SECONDS,
+      user: this.json(row),
+    };
+  }
+
+  signInAnonymously(): Session {
+    const at = this.now();
+    const row: AccountRow = {
+      uid: newUid(),
+      email: null,
+      password_hash: null,
+      created_at: at,
+      last_sign_in_at: at,
+    };
+    this.store.insert(row);
+    return this.openSession(row);
+  }
+
+  async createAccount(rawEmail: string, password: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    checkNewPassword(password);
+    if (this.store.byEmail(email)) throw this.emailInUse();
+    const hash = await hashPassword(password);
+    const at = this.now();
+    const row: AccountRow = {
+      uid: newUid(),
+      email,
+      password_hash: hash,
+      created_at: at,
+      last_sign_in_at: at,
+    };
+    if (!this.store.insert(row)) throw this.emailInUse();
+    return this.openSession(row);
+  }
+
+  async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    const now = this.now();
+    this.store.prune(now - THROTTLE_WINDOW_MS, now);
+    const seen = this.store.failures(email, client, now - THROTTLE_WINDOW_MS);
+    if (seen.byEmail >= MAX_FAILURES_PER_EMAIL || seen.byClient >= MAX_FAILURES_PER_CLIENT) throw throttled();
+    // Counted as a failure before the (slow) check, so a burst of parallel guesses is counted too;
+    // a success clears the address's failures again.
+    this.store.addFailure(email, client, now);
+    const row = this.store.byEmail(email);
+    // An unknown address costs the same hash as a known one, so timing does not tell them apart.
+    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+    if (!row || !row.password_hash || !ok) throw invalidLogin();
+    const at = this.now();
+    this.store.touch(row.uid, at);
+    this.store.clearFailures(email);
+    return this.openSession({ ...row, last_sign_in_at: at });
+  }
+
+  /** A new ID token for a refresh token; the refresh token itself stays valid until sign-out or reset. */
+  refresh(refreshToken: string): Session {
+    const hash = hashSecret(refreshToken);
+    const uid = this.store.refreshTokenUid(hash);
+    const row = uid ? this.store.byUid(uid) : undefined;
+    if (!row) throw new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
+    return {
+      idToken: this.signer.sign(row.uid, row.email, row.email === null),
+      refreshToken,
+      expiresIn: ID_TOKEN_SECONDS,
+      user: this.json(row),
+    };
+  }
+
+  signOut(refreshToken: string): void {
+    this.store.dropRefreshToken(hashSecret(refreshToken));
+  }
+
+  /** Sends the reset mail when the address has an e-mail account; says nothing either way. */
+  async sendPasswordReset(rawEmail: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    const row = this.store.byEmail(email);
+    if (!row) return;
+    const secret = randomSecret();
+    this.store.addResetLink(hashSecret(secret), row.uid, this.now() + RESET_LINK_MS);
+    await this.mailer.sendResetLink(email, `${this.publicUrl()}/reset?token=${secret}`);
+  }
+
+  /** The account a reset link is for, or null when the link is unknown, spent or past its hour. */
+  resetLinkAccount(secret: string): AccountRow | null {
+    const link = this.store.resetLink(hashSecret(secret));
+    if (!link || link.used || link.expiresAt <= this.now()) return null;
+    return this.store.byUid(link.uid) ?? null;
+  }
+
+  /** Sets a new password through a reset link; false when the link is not (or no longer) valid. */
+  async resetPassword(secret: string, password: string): Promise<boolean> {
+    const row = this.resetLinkAccount(secret);
+    if (!row) return false;
+    checkNewPassword(password);
+    const hash = await hashPassword(password);
+    // Checked again inside the transaction: two submits of one link set one password only.
+    if (!this.resetLinkAccount(secret)) return false;
+    return this.store.useResetLink(hashSecret(secret), row.uid, hash, this.now());
+  }
+
+  private emailInUse() {
+    return new HttpError(
+      400,
+      'email-already-in-use',
+      'The email address is already in use by another account.',
+    );
+  }
+}

@@ -1,0 +1,156 @@
+// The account tables. Addresses are stored lower-cased, so lookups ignore case; secrets (refresh
+// tokens, reset links) only as SHA-256 hashes, so a copy of the database signs nobody in.
+import type { Db } from '../db';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  created_at: number;
+  last_sign_in_at: number;
+}
+
+export function migrateAccounts(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      created_at INTEGER NOT NULL,
+      last_sign_in_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+    CREATE TABLE IF NOT EXISTS auth_failures (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL,
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_failures_email ON auth_failures(email, at);
+    CREATE INDEX IF NOT EXISTS auth_failures_client ON auth_failures(client, at);
+    CREATE TABLE IF NOT EXISTS auth_reset_links (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+  `);
+}
+
+export class AccountStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    migrateAccounts(db);
+    this.q = {
+      byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE uid = ?'),
+      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE email = ?'),
+      insert: db.prepare(
+        'INSERT INTO auth_users (uid, email, password_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      touch: db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
+      addRefresh: db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)'),
+      refreshUid: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_refresh_tokens WHERE hash = ?'),
+      dropRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?'),
+      dropAllRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      addFailure: db.prepare('INSERT INTO auth_failures (email, client, at) VALUES (?, ?, ?)'),
+      failuresByEmail: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND at > ?',
+      ),
+      failuresByClient: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM auth_failures WHERE client = ? AND at > ?',
+      ),
+      clearFailures: db.prepare('DELETE FROM auth_failures WHERE email = ?'),
+      pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
+      addReset: db.prepare('INSERT INTO auth_reset_links (hash, uid, expires_at) VALUES (?, ?, ?)'),
+      resetLink: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
+        'SELECT uid, expires_at, used_at FROM auth_reset_links WHERE hash = ?',
+      ),
+      useReset: db.prepare('UPDATE auth_reset_links SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
+      pruneResets: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
+    };
+  }
+
+  byUid(uid: string): AccountRow | undefined {
+    return this.q.byUid.get(uid);
+  }
+
+  byEmail(email: string): AccountRow | undefined {
+    return this.q.byEmail.get(email);
+  }
+
+  /** False when the address is taken (also when a parallel sign-up took it a moment ago). */
+  insert(row: AccountRow): boolean {
+    try {
+      this.q.insert.run(row.uid, row.email, row.password_hash, row.created_at, row.last_sign_in_at);
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
+  }
+
+  touch(uid: string, at: number): void {
+    this.q.touch.run(at, uid);
+  }
+
+  addRefreshToken(hash: string, uid: string, at: number): void {
+    this.q.addRefresh.run(hash, uid, at);
+  }
+
+  refreshTokenUid(hash: string): string | undefined {
+    return this.q.refreshUid.get(hash)?.uid;
+  }
+
+  dropRefreshToken(hash: string): void {
+    this.q.dropRefresh.run(hash);
+  }
+
+  addFailure(email: string, client: string, at: number): void {
+    this.q.addFailure.run(email, client, at);
+  }
+
+  failures(email: string, client: string, since: number): { byEmail: number; byClient: number } {
+    return {
+      byEmail: this.q.failuresByEmail.get(email, since)?.n ?? 0,
+      byClient: this.q.failuresByClient.get(client, since)?.n ?? 0,
+    };
+  }
+
+  clearFailures(email: string): void {
+    this.q.clearFailures.run(email);
+  }
+
+  prune(before: number, now: number): void {
+    this.q.pruneFailures.run(before);
+    this.q.pruneResets.run(now);
+  }
+
+  addResetLink(hash: string, uid: string, expiresAt: number): void {
+    this.q.addReset.run(hash, uid, expiresAt);
+  }
+
+  resetLink(hash: string): { uid: string; expiresAt: number; used: boolean } | undefined {
+    const row = this.q.resetLink.get(hash);
+    return row && { uid: row.uid, expiresAt: row.expires_at, used: row.used_at !== null };
+  }
+
+  /** Spends a reset link and sets the new password in one transaction; false when it was spent already. */
+  useResetLink(hash: string, uid: string, passwordHash: string, at: number): boolean {
+    return this.db.transaction(() => {
+      if (this.q.useReset.run(at, hash).changes !== 1) return false;
+      this.q.setPassword.run(passwordHash, uid);
+      // A new password ends every session that the old one opened.
+      this.q.dropAllRefresh.run(uid);
+      const email = this.q.byUid.get(uid)?.email;
+      if (email) this.q.clearFailures.run(email);
+      return true;
+    })();
+  }
+}

@@ -1,0 +1,78 @@
+// POST /v1/functions/:name in the wire form of Firebase callable functions:
+// {"data": ...} in; {"result": ...} or {"error": {"status", "message"}} out.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from './context';
+import { describeError } from './errors';
+import { callerUid } from './storage';
+
+export type CallableHandler = (data: unknown, caller: { uid: string }) => Promise<unknown>;
+
+/** Firebase's status names for our error codes. */
+const STATUS: Record<string, string> = {
+  'invalid-argument': 'INVALID_ARGUMENT',
+  'payload-too-large': 'INVALID_ARGUMENT',
+  'unsupported-media-type': 'INVALID_ARGUMENT',
+  'not-found': 'NOT_FOUND',
+  unauthenticated: 'UNAUTHENTICATED',
+  'permission-denied': 'PERMISSION_DENIED',
+  'too-many-requests': 'RESOURCE_EXHAUSTED',
+  internal: 'INTERNAL',
+};
+
+class CallableError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function registerCallables(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  handlers: Record<string, CallableHandler>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, request, reply) => {
+      let httpStatus: number;
+      let status: string;
+      let message: string;
+      if (err instanceof CallableError) {
+        ({ httpStatus, status, message } = err);
+      } else {
+        const d = describeError(err);
+        if (d.internal) request.log.error({ err }, 'callable function failed');
+        httpStatus = d.status;
+        status = STATUS[d.code] ?? (d.status >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT');
+        message = d.message;
+      }
+      void reply.status(httpStatus).send({ error: { status, message } });
+    });
+
+    scope.post<{ Params: { name: string }; Body: { data?: unknown } }>(
+      '/v1/functions/:name',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            properties: { name: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_-]{0,62}$' } },
+          },
+          body: { type: 'object', required: ['data'], additionalProperties: false, properties: { data: {} } },
+        },
+      },
+      async (request) => {
+        const handler = Object.hasOwn(handlers, request.params.name)
+          ? handlers[request.params.name]
+          : undefined;
+        if (!handler) throw new CallableError(404, 'NOT_FOUND', `No function named "${request.params.name}"`);
+        const uid = callerUid(ctx, request);
+        if (!uid)
+          throw new CallableError(401, 'UNAUTHENTICATED', 'The function must be called while signed in.');
+        return { result: await handler(request.body.data, { uid }) };
+      },
+    );
+  });
+}

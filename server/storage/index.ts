@@ -1,0 +1,148 @@
+// /v1/storage/*: uploads under the caller's own folder and their download URLs; /files/*: downloads,
+// which need nothing but the URL (its token), as a picture in a web page or an AI request does.
+import fs from 'node:fs';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { notFound, unauthenticated } from '../errors';
+import { FileStore, MAX_FILE_BYTES, checkContentType, checkOwnPath, checkStoragePath } from './files';
+import type { StoredFile } from './files';
+
+export { MAX_FILE_BYTES, checkStoragePath } from './files';
+
+export interface StorageService {
+  /** The bytes and type of one of our files by its download URL; null for any URL that is not ours. */
+  readStorageFile(downloadUrl: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
+}
+
+const pathQuery = {
+  querystring: {
+    type: 'object',
+    required: ['path'],
+    additionalProperties: false,
+    properties: { path: { type: 'string', minLength: 1, maxLength: 1024 } },
+  },
+} as const;
+
+export function callerUid(ctx: ServerContext, request: FastifyRequest): string | null {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+  return match ? (ctx.verifyIdToken(match[1])?.uid ?? null) : null;
+}
+
+function requireCaller(ctx: ServerContext, request: FastifyRequest): string {
+  const uid = callerUid(ctx, request);
+  if (!uid) throw unauthenticated('A valid ID token is needed');
+  return uid;
+}
+
+export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<StorageService> {
+  const files = new FileStore(ctx.db, ctx.config.dataDir, ctx.now);
+  const downloadUrl = (file: StoredFile) =>
+    `${ctx.publicUrl()}/files/${file.id}?token=${encodeURIComponent(file.token)}`;
+
+  /** The origins a download URL of ours may carry: the public address, and loopback on the same port. */
+  const ownOrigins = (): Set<string> => {
+    const pub = new URL(ctx.publicUrl());
+    const origins = new Set([pub.origin]);
+    if (['localhost', '127.0.0.1', '[::1]'].includes(pub.hostname)) {
+      for (const host of ['localhost', '127.0.0.1', '[::1]'])
+        origins.add(`${pub.protocol}//${host}:${pub.port}`);
+    }
+    return origins;
+  };
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.post<{ Querystring: { path: string } }>(
+      '/v1/storage/upload',
+      {
+        schema: pathQuery,
+        bodyLimit: MAX_FILE_BYTES,
+        // Refuse before reading up to 10 MiB of a body that would be refused anyway.
+        onRequest: async (request) => {
+          requireCaller(ctx, request);
+        },
+      },
+      async (request) => {
+        const uid = requireCaller(ctx, request);
+        const segments = checkStoragePath(request.query.path);
+        checkOwnPath(segments, uid);
+        const contentType = checkContentType(request.headers['content-type']);
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const file = await files.put(segments.join('/'), uid, contentType, body);
+        return {
+          path: file.path,
+          contentType: file.contentType,
+          size: file.size,
+          downloadUrl: downloadUrl(file),
+        };
+      },
+    );
+  });
+
+  app.get<{ Querystring: { path: string } }>('/v1/storage/url', { schema: pathQuery }, async (request) => {
+    const uid = requireCaller(ctx, request);
+    const segments = checkStoragePath(request.query.path);
+    checkOwnPath(segments, uid);
+    const file = files.byPath(segments.join('/'));
+    if (!file) throw notFound('No file at this path');
+    return { downloadUrl: downloadUrl(file) };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+    '/files/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (request, reply) => {
+      const file = files.byIdAndToken(request.params.id, request.query.token ?? '');
+      if (!file) throw notFound('No such file');
+      return (
+        reply
+          .type(file.contentType)
+          .header('Content-Length', String(file.size))
+          .header('X-Content-Type-Options', 'nosniff')
+          // A picture never runs as a page of our origin, whatever it holds (an SVG with a script).
+          .header(
+            'Content-Security-Policy',
+            "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+          )
+          .header('Cache-Control', 'private, max-age=86400')
+          .send(fs.createReadStream(files.filePath(file)))
+      );
+    },
+  );
+
+  return {
+    async readStorageFile(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return null;
+      }
+      if (!ownOrigins().has(parsed.origin)) return null;
+      const match = /^\/files\/([0-9a-f]{32})$/.exec(parsed.pathname);
+      const token = parsed.searchParams.get('token');
+      if (!match || !token) return null;
+      const file = files.byIdAndToken(match[1], token);
+      if (!file) return null;
+      try {
+        const bytes = await fs.promises.readFile(files.filePath(file));
+        return { bytes: new Uint8Array(bytes), contentType: file.contentType };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
