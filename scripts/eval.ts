@@ -2,6 +2,7 @@
 // prints how many answers state the expected facts and how many would typeset without TeX errors.
 // It needs a real provider (VELTRIO_AI_API_KEY, or VELTRIO_AI_BASE_URL of a compatible server).
 import { createRelay, readRelaySettings } from '../server/functions/index';
+import { displayUrl } from '../server/functions/settings';
 import { EVAL_QUESTIONS } from './eval_questions';
 import { texProblems } from './tex_check';
 
@@ -54,7 +55,7 @@ async function evaluate(index: number): Promise<Outcome> {
 }
 
 console.log(
-  `Evaluating ${EVAL_QUESTIONS.length} questions against ${settings.baseUrl} with model ${settings.model} ...`,
+  `Evaluating ${EVAL_QUESTIONS.length} questions against ${displayUrl(settings.baseUrl)} with model ${settings.model} ...`,
 );
 const outcomes: Outcome[] = new Array(EVAL_QUESTIONS.length);
 let next = 0;

@@ -6,7 +6,7 @@ import { createCallLimiter } from './limits';
 import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
 import { PICTURE_SYSTEM_PROMPT, PICTURE_USER_TEXT, TEXT_SYSTEM_PROMPT } from './prompts';
 import { postToProvider, type ProviderResult, type ProviderTarget } from './provider';
-import { describeRelaySetup, readRelaySettings, type RelaySettings } from './settings';
+import { readRelaySettings, type RelaySettings } from './settings';
 import type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest } from './types';
 
 export const MAX_QUESTION_CHARS = 8000;
@@ -129,7 +129,6 @@ export function createRelay(deps: RelayDeps): Relay {
   const now = deps.now ?? Date.now;
   const fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
   const limiter = createCallLimiter(settings.limitPerMinute, settings.limitPerDay, now);
-  deps.log({ msg: describeRelaySetup(deps.env) });
 
   function target(deadline: number): ProviderTarget {
     return {

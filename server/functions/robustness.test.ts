@@ -16,7 +16,7 @@ const ask = { callName: 'SendFullPromptCall', variables: { user: 'What does a ri
 const errorMessage = (body: unknown) => (body as { error: { message: string } }).error.message;
 
 describe('without a provider', () => {
-  it('the default provider without a key says so once at start and fails every call with 503 at once', async () => {
+  it('the default provider without a key fails every call with 503 at once, saying how to set one', async () => {
     const logs: Array<Record<string, unknown>> = [];
     const fetched: string[] = [];
     const relay = createRelay({
@@ -28,8 +28,9 @@ describe('without a provider', () => {
         throw new Error('must not be called');
       },
     });
-    expect(logs).toHaveLength(1);
-    expect(logs[0].msg).toMatch(/Answers need an AI provider: set VELTRIO_AI_API_KEY/);
+    expect(describeRelaySetup({ OPENAI_API_KEY: '  ' })).toMatch(
+      /Answers need an AI provider: set VELTRIO_AI_API_KEY/,
+    );
     for (const callName of [
       'SendFullPromptCall',
       'ExerciseSolverCall',
@@ -42,6 +43,7 @@ describe('without a provider', () => {
       expect(errorMessage(envelope.body)).toMatch(/VELTRIO_AI_BASE_URL/);
     }
     expect(fetched).toEqual([]);
+    expect(logs.map((l) => l.status)).toEqual([503, 503, 503, 503, 503]);
   });
 
   it.each([
@@ -55,6 +57,10 @@ describe('without a provider', () => {
       /127\.0\.0\.1:11434\/v1, .*moderation off/,
     ],
     [{ VELTRIO_AI_BASE_URL: 'ftp://x' }, /not available.*not an http/],
+    [
+      { VELTRIO_AI_BASE_URL: 'https://user:pw@llm.example/v1?key=abc' },
+      /provider https:\/\/llm\.example\/v1, /,
+    ],
   ])('describes the setup %j in one line', (env, line) => {
     expect(describeRelaySetup(env)).toMatch(line);
   });
@@ -273,8 +279,7 @@ describe('secrets and personal data', () => {
     ];
     expect(envelopes.map((e) => e.statusCode)).toEqual([200, 200, 200, 500, 400]);
 
-    const [setup, ...calls] = logs;
-    expect(Object.keys(setup)).toEqual(['msg']);
+    const calls = logs;
     expect(calls.map((l) => l.callName)).toEqual([
       'SendFullPromptCall',
       'ExerciseSolverCall',

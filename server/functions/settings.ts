@@ -79,11 +79,21 @@ export function readRelaySettings(env: Env): RelaySettings {
   };
 }
 
+/** The provider's address for logs: without any user name, password or query it may carry. */
+export function displayUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /** One line for the server's start-up log: where answers come from, or why there are none. */
 export function describeRelaySetup(env: Env): string {
   const s = readRelaySettings(env);
   if (s.unavailable) return `AI relay: not available. ${s.unavailable}`;
   const models = s.visionModel === s.model ? s.model : `${s.model}, pictures ${s.visionModel}`;
   const moderation = s.moderation === 'off' ? 'off' : s.moderationModel;
-  return `AI relay: provider ${s.baseUrl}, model ${models}, moderation ${moderation}.`;
+  return `AI relay: provider ${displayUrl(s.baseUrl)}, model ${models}, moderation ${moderation}.`;
 }
