@@ -1,0 +1,272 @@
+// The typed-question road and the History list, measured in Chromium on a phone-sized page
+// against the real server and the fake AI provider answering at once:
+// - from the tap on "Answer This" to the answer visible in Result (first paint of the answer view),
+//   and to its formulas typeset, p50 and p95 over 20 runs (target p95 under 400 ms);
+// - History holding 2,000 answers: from the tap on its tab to the first cards drawn (target under
+//   500 ms), and the longest frame while scrolling the list to its end (target under 50 ms).
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+
+import { startServer } from '../server/app';
+import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
+import { Timestamp } from '../src/backend/firebase/platform';
+import { startFakeProvider } from '../test/fake_provider/server';
+
+const RUNS = 20;
+const HISTORY_SIZE = 2000;
+const QUESTION_FIELD = 'Enter question / exercise manually';
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
+  const given = process.env.VELTRIO_E2E_DIST;
+  if (given && existsSync(path.join(given, 'index.html')))
+    return { dir: path.resolve(given), temporary: false };
+  const dir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-dist-'));
+  await build({
+    root: process.cwd(),
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, temporary: true };
+}
+
+function chromePath(): string {
+  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (candidate): candidate is string => Boolean(candidate) && existsSync(candidate!),
+  );
+  if (!found) throw new Error('No Chromium found: set CHROME_PATH');
+  return found;
+}
+
+async function onboard(page: Page): Promise<void> {
+  const field = page.getByLabel(QUESTION_FIELD);
+  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
+  for (let step = 0; step < 4 && !(await field.isVisible()); step++) {
+    await field.or(next).first().waitFor({ state: 'visible' });
+    if (await field.isVisible()) break;
+    await next.first().click();
+    await next
+      .first()
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+  }
+  await field.waitFor({ state: 'visible' });
+}
+
+/** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
+async function answerOnce(page: Page, question: string): Promise<[number, number]> {
+  await page.getByLabel(QUESTION_FIELD).fill(question);
+  const tappedAt = await page.evaluate(() => {
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Answer This' && b.offsetParent !== null,
+    );
+    if (!button) throw new Error('No "Answer This" button');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  });
+  const frameElement = page.locator('iframe[title="Answer"]');
+  await frameElement.waitFor({ state: 'attached' });
+  const frame = await (await frameElement.elementHandle())!.contentFrame();
+  if (!frame) throw new Error('The answer view has no frame');
+  await frame.waitForFunction(() => (document.body?.innerText ?? '').includes('Photosynthesis'));
+  const shownAt = await frame.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return performance.timeOrigin + (paint?.startTime ?? nav?.domContentLoadedEventEnd ?? performance.now());
+  });
+  await frame.waitForFunction(() => document.querySelectorAll('.MathJax_CHTML').length >= 3);
+  const typesetAt = await frame.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const hub = (window as unknown as { MathJax: { Hub: { Queue(fn: () => void): void } } }).MathJax.Hub;
+        hub.Queue(() => resolve(performance.timeOrigin + performance.now()));
+      }),
+  );
+  return [shownAt - tappedAt, typesetAt - tappedAt];
+}
+
+const app = await buildApp();
+const dataDir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-data-'));
+const fake = await startFakeProvider();
+const server = await startServer({
+  port: 0,
+  dataDir,
+  distDir: app.dir,
+  env: {
+    VELTRIO_LOG_LEVEL: 'warn',
+    VELTRIO_AI_BASE_URL: fake.url,
+    VELTRIO_AI_API_KEY: 'test',
+    VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
+    VELTRIO_AI_LIMIT_PER_DAY: '100000',
+  },
+});
+const browser = await chromium.launch({
+  executablePath: chromePath(),
+  args: ['--no-sandbox', '--disable-gpu'],
+});
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await onboard(page);
+
+  // ---------------------------------------------------------------- tap to answer
+  // One run first so the lazily loaded screens and MathJax are in the cache, as on a phone in use.
+  await answerOnce(page, 'How do plants make sugar?');
+  const shown: number[] = [];
+  const typeset: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    const [visible, done] = await answerOnce(page, `How does photosynthesis work? (${run})`);
+    shown.push(visible);
+    typeset.push(done);
+  }
+  console.log(`"Answer This" to the answer visible in Result, ${RUNS} runs:`);
+  console.log(`  p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))} (target p95 < 400 ms)`);
+  console.log(`  formulas typeset: p50 ${ms(percentile(typeset, 50))}, p95 ${ms(percentile(typeset, 95))}`);
+
+  // ---------------------------------------------------------------- History with 2,000 answers
+  const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
+  const client = createLocalPlatform({
+    baseUrl: server.url,
+    storage: {
+      getItem: (key: string) => session.get(key) ?? null,
+      setItem: (key: string, value: string) => void session.set(key, value),
+      removeItem: (key: string) => void session.delete(key),
+    },
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  await client.auth.authStateReady();
+  const uid = client.auth.currentUser?.uid;
+  if (!uid) throw new Error('The page has no stored session');
+  const owner = client.firestore.doc(`users/${uid}`);
+  const workItems = client.firestore.collection('WorkItem');
+  const base = Date.now() - HISTORY_SIZE * 60_000;
+  const seedStart = performance.now();
+  for (let start = 0; start < HISTORY_SIZE - RUNS - 1; start += 50) {
+    const batch = [];
+    for (let i = start; i < Math.min(start + 50, HISTORY_SIZE - RUNS - 1); i++) {
+      batch.push(
+        client.firestore.setDoc(client.firestore.doc(workItems), {
+          created_by: owner,
+          created_by_id: uid,
+          created_date: Timestamp.fromMillis(base + i * 60_000),
+          generatedResponse: `<b>Answer ${i}:</b> cells divide by <i>mitosis</i> into two identical daughter cells; \\(2n \\to 2n\\).<br>Each keeps the full set of chromosomes.`,
+          original_text: `Question ${i}`,
+        }),
+      );
+    }
+    await Promise.all(batch);
+  }
+  console.log(
+    `(seeded ${HISTORY_SIZE} answers through the client API in ${ms(performance.now() - seedStart)})`,
+  );
+
+  const openTimes: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    await page
+      .getByRole('button', { name: 'Back' })
+      .click()
+      .catch(() => undefined);
+    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Solve' }).click();
+    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    const elapsed = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const tab = [...document.querySelectorAll('.MuiBottomNavigation-root button')].find((b) =>
+            b.textContent?.includes('History'),
+          ) as HTMLElement | undefined;
+          if (!tab) return reject(new Error('No History tab'));
+          const started = performance.now();
+          const drawn = () =>
+            document.querySelector('[data-testid="history-card"]')
+              ? requestAnimationFrame(() => resolve(performance.now() - started))
+              : false;
+          const observer = new MutationObserver(() => {
+            if (drawn() !== false) observer.disconnect();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          tab.click();
+        }),
+    );
+    openTimes.push(elapsed);
+  }
+  const cardCount = await page.getByTestId('history-card').count();
+  console.log(`History with ${HISTORY_SIZE} answers (${cardCount} cards drawn at once):`);
+  console.log(
+    `  tab tap to first cards drawn: first ${ms(openTimes[0])}, median of ${openTimes.length} ${ms(percentile(openTimes, 50))} (target < 500 ms)`,
+  );
+
+  const frames = await page.evaluate(
+    () =>
+      new Promise<{ longestFrame: number; longestTask: number; frames: number; reachedEnd: boolean }>(
+        (resolve) => {
+          const list = document.querySelector('[role="list"][aria-label="Generated answers"]') as HTMLElement;
+          let longestTask = 0;
+          const observer =
+            typeof PerformanceObserver !== 'undefined' &&
+            PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+              ? new PerformanceObserver((entries) => {
+                  for (const entry of entries.getEntries())
+                    longestTask = Math.max(longestTask, entry.duration);
+                })
+              : undefined;
+          observer?.observe({ type: 'long-animation-frame' });
+          let last = performance.now();
+          let longestFrame = 0;
+          let count = 0;
+          const step = (now: number) => {
+            longestFrame = Math.max(longestFrame, now - last);
+            last = now;
+            count++;
+            const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+            if (atEnd || count > 5000) {
+              observer?.disconnect();
+              resolve({ longestFrame, longestTask, frames: count, reachedEnd: atEnd });
+              return;
+            }
+            list.scrollTop += 400;
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame((now) => {
+            last = now;
+            requestAnimationFrame(step);
+          });
+        },
+      ),
+  );
+  console.log(
+    `  scrolling to the end, 400 px a frame: longest frame ${ms(frames.longestFrame)} over ${frames.frames} frames` +
+      `, longest animation frame reported ${ms(frames.longestTask)} (target < 50 ms)${frames.reachedEnd ? '' : ' (end not reached)'}`,
+  );
+  await client.auth.signOut();
+} finally {
+  await browser.close().catch(() => undefined);
+  await server.close().catch(() => undefined);
+  await fake.close().catch(() => undefined);
+  await rm(dataDir, { recursive: true, force: true });
+  if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+}
