@@ -186,11 +186,8 @@ try {
   );
 
   const openTimes: number[] = [];
+  await page.getByRole('button', { name: 'Back' }).click();
   for (let run = 0; run < 5; run++) {
-    await page
-      .getByRole('button', { name: 'Back' })
-      .click()
-      .catch(() => undefined);
     await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Solve' }).click();
     await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
     const elapsed = await page.evaluate(
