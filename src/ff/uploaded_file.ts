@@ -39,6 +39,6 @@ export class FFUploadedFile {
   toString(): string {
     const text = (v: unknown) =>
       v === undefined || v === null ? 'null' : typeof v === 'number' ? numberText(v) : String(v);
-    return `FFUploadedFile(name: ${text(this.name)}, bytes: ${text(this.bytes?.length)}, height: ${text(this.height)}, width: ${text(this.width)}, blurHash: ${text(this.blurHash)},)`;
+    return `FFUploadedFile(name: ${text(this.name)}, bytes: ${this.bytes ? String(this.bytes.length) : 'null'}, height: ${text(this.height)}, width: ${text(this.width)}, blurHash: ${text(this.blurHash)},)`;
   }
 }

@@ -59,6 +59,14 @@ export class FFParameters {
     return allParams(this.state);
   }
 
+  get extraMap(): Record<string, unknown> {
+    return extraMap(this.state);
+  }
+
+  get transitionInfo(): TransitionInfo {
+    return transitionInfo(this.state);
+  }
+
   get isEmpty(): boolean {
     const entries = Object.keys(this.allParams);
     return entries.length === 0 || (entries.length === 1 && TRANSITION_INFO_KEY in extraMap(this.state));

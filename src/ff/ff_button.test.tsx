@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+import { FFButtonWidget } from './ff_button';
+import { FFIconButton } from './ff_icon_button';
+import { TextStyle } from './text_style';
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const label = new TextStyle({ family: 'Plus Jakarta Sans', fontSize: 16, color: '#ffffff' });
+
+describe('FFButtonWidget', () => {
+  it('runs its handler once for two fast taps, shows the spinner meanwhile and comes back', async () => {
+    const pending = deferred();
+    const onPressed = vi.fn(() => pending.promise);
+    render(
+      <FFButtonWidget text="Continue" onPressed={onPressed} options={{ textStyle: label, height: 54 }} />,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Continue')).toBeNull();
+    expect(button).toBeEnabled();
+    await act(async () => pending.resolve());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Continue')).toBeInTheDocument();
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the measured label width for the spinner when it has no fixed width', () => {
+    const pending = deferred();
+    render(
+      <FFButtonWidget text="Continue" onPressed={() => pending.promise} options={{ textStyle: label }} />,
+    );
+    const labelBox = screen.getByText('Continue').parentElement!;
+    Object.defineProperty(labelBox, 'offsetWidth', { value: 87 });
+    fireEvent.click(screen.getByRole('button'));
+    const spinnerBox = screen.getByRole('progressbar').parentElement!;
+    expect(spinnerBox.style.width).toBe('87px');
+  });
+
+  it('leaves the spinner box free when the button has a fixed width', () => {
+    const pending = deferred();
+    render(
+      <FFButtonWidget
+        text="Go"
+        onPressed={() => pending.promise}
+        options={{ textStyle: label, width: 200 }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getByRole('progressbar').parentElement!.style.width).toBe('');
+  });
+
+  it('resets after a failing handler and passes the failure on', async () => {
+    const failure = new Error('boom');
+    const unhandled = vi.fn();
+    const onUnhandled = (reason: unknown) => unhandled(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const pending = deferred();
+      render(<FFButtonWidget text="Save" onPressed={() => pending.promise} options={{ textStyle: label }} />);
+      fireEvent.click(screen.getByRole('button'));
+      await act(async () => {
+        pending.reject(failure);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.getByText('Save')).toBeInTheDocument();
+      expect(unhandled).toHaveBeenCalledWith(failure);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('shows only the icon, in its bordered box, when the label style has size 0', () => {
+    render(
+      <FFButtonWidget
+        text="hidden"
+        icon={<span data-testid="icon" />}
+        onPressed={() => undefined}
+        options={{
+          textStyle: { ...label, fontSize: 0 },
+          borderSide: { color: '#ff0000', width: 2 },
+          height: 40,
+          width: 40,
+        }}
+        aria-label="Edit"
+      />,
+    );
+    expect(screen.getByTestId('icon')).toBeInTheDocument();
+    expect(screen.queryByText('hidden')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Edit' }).parentElement!.style.border).toBe(
+      '2px solid rgb(255, 0, 0)',
+    );
+  });
+});
+
+describe('FFIconButton', () => {
+  it('ignores taps while its handler runs without any visible change', async () => {
+    const pending = deferred();
+    const onPressed = vi.fn(() => pending.promise);
+    render(<FFIconButton icon={<span data-testid="glyph" />} onPressed={onPressed} aria-label="Back" />);
+    const button = screen.getByRole('button', { name: 'Back' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('glyph')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => pending.resolve());
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+});

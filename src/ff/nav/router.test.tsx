@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { AppStateNotifier } from './app_state_notifier';
+import { FFRoute } from './ff_route';
+import { Router } from './router';
+import { RouterView } from './router_view';
+import { ParamType } from './serialization';
+
+function Counter({ name, note }: { name: string; note?: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {name} {count} {note ?? ''}
+    </button>
+  );
+}
+
+function makeRouter() {
+  const notifier = new (AppStateNotifier as unknown as { new (): AppStateNotifier })();
+  const routes = [
+    new FFRoute({ name: '_initialize', path: '/', builder: () => <Counter name="Root" /> }),
+    new FFRoute({ name: 'A', path: '/a', builder: () => <Counter name="A" /> }),
+    new FFRoute({
+      name: 'B',
+      path: '/b',
+      params: [{ name: 'note', kind: ParamType.String }],
+      builder: (p) => <Counter name="B" note={p.getParam<string>('note', ParamType.String)} />,
+    }),
+  ];
+  const router = new Router(notifier, routes);
+  notifier.addListener(() => router.refresh());
+  return { router, notifier };
+}
+
+let current: Router | undefined;
+
+async function start(path = '/a', signedIn = true) {
+  window.history.replaceState(null, '', path);
+  const made = makeRouter();
+  current = made.router;
+  made.notifier.update({ loggedIn: signedIn, uid: signedIn ? 'u1' : undefined });
+  made.notifier.stopShowingSplashImage();
+  made.router.start();
+  render(<RouterView router={made.router} />);
+  return made;
+}
+
+const popped = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+  );
+
+function visiblePageText(): string {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ff-page')].filter((p) => !p.hidden);
+  expect(pages).toHaveLength(1);
+  return pages[0].textContent ?? '';
+}
+
+beforeEach(() => window.history.replaceState(null, '', '/'));
+afterEach(() => current?.stack.stop());
+
+describe('page stack', () => {
+  it('keeps a covered page mounted, hidden and inert, and shows it again with its state on pop', async () => {
+    const { router } = await start('/a');
+    fireEvent.click(screen.getByRole('button', { name: /^A/ }));
+    expect(visiblePageText()).toContain('A 1');
+
+    let result: unknown;
+    await act(async () => {
+      void router
+        .pushNamed('B', { queryParameters: { note: 'hello', gone: undefined } })
+        .then((r) => (result = r));
+    });
+    expect(window.location.pathname + window.location.search).toBe('/b?note=hello');
+    expect(visiblePageText()).toContain('B 0 hello');
+    const covered = document.querySelector<HTMLElement>('[data-route-name="A"]')!;
+    expect(covered.hidden).toBe(true);
+    expect(covered.hasAttribute('inert')).toBe(true);
+
+    const back = popped();
+    await act(async () => router.pop('done'));
+    await back;
+    expect(visiblePageText()).toContain('A 1');
+    expect(window.location.pathname).toBe('/a');
+    expect(result).toBe('done');
+  });
+
+  it('pops the top page on the browser back button', async () => {
+    const { router } = await start('/a');
+    await act(async () => void router.pushNamed('B'));
+    const back = popped();
+    await act(async () => window.history.back());
+    await back;
+    expect(router.stack.pages).toHaveLength(1);
+    expect(visiblePageText()).toContain('A 0');
+  });
+
+  it('replaces the stack on go, and safePop on the only page goes to "/"', async () => {
+    const { router } = await start('/a');
+    await act(async () => void router.pushNamed('B'));
+    await act(async () => router.goNamed('B', { queryParameters: { note: 'x' } }));
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['B']);
+    expect(router.canPop()).toBe(false);
+    await act(async () => router.safePop());
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['_initialize']);
+    expect(window.location.pathname).toBe('/');
+  });
+
+  it('keeps page state across a refresh by the notifier', async () => {
+    const { notifier } = await start('/a');
+    fireEvent.click(screen.getByRole('button', { name: /^A/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^A/ }));
+    await act(async () => notifier.update({ loggedIn: true, uid: 'u2' }));
+    expect(visiblePageText()).toContain('A 2');
+  });
+
+  it('drops navigations from a screen that is gone and rejects unknown route names', async () => {
+    const { router } = await start('/a');
+    router.goNamedAuth('B', false);
+    expect(router.pushNamedAuth('B', () => false)).toBeUndefined();
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+    expect(() => router.goNamed('Nope')).toThrow(/no route named "Nope"/);
+  });
+
+  it('shows the splash instead of routed pages while loading', async () => {
+    window.history.replaceState(null, '', '/a');
+    const { router, notifier } = makeRouter();
+    current = router;
+    router.start();
+    render(<RouterView router={router} />);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => notifier.update({ loggedIn: false }));
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await act(async () => notifier.stopShowingSplashImage());
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(visiblePageText()).toContain('A 0');
+  });
+});

@@ -1,0 +1,137 @@
+// Shared pieces of the browser journeys: a real server with its own data folder and settings
+// (optionally beside the fake AI provider), a phone-sized Chromium context, and the clipboard.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+import { startServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
+import { startFakeProvider } from '../fake_provider/server';
+import type { FakeProvider } from '../fake_provider/server';
+
+export interface StartAppOptions {
+  /** Server settings for this instance (instead of process.env). */
+  env?: Record<string, string>;
+  /** Reuse a data folder (for example one kept from an earlier instance); a fresh one otherwise. */
+  dataDir?: string;
+  /** Start the fake AI provider and point the server at it. */
+  withFakeProvider?: boolean;
+}
+
+export interface RunningApp {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  fake?: FakeProvider;
+  /** Stops the server and starts it again on the same port and data folder (the browser's origin and storage stay). */
+  restart(options?: { env?: Record<string, string> }): Promise<RunningServer>;
+  /** Stops everything and removes the data folder when this call made it. */
+  close(): Promise<void>;
+}
+
+export function distDir(): string {
+  return inject('distDir');
+}
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), 'veltrio-data-'));
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  const fake = options.withFakeProvider ? await startFakeProvider() : undefined;
+  const baseEnv: Record<string, string> = {
+    VELTRIO_LOG_LEVEL: 'warn',
+    ...(fake ? { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' } : {}),
+  };
+  const settings = { ...baseEnv, ...options.env };
+  const dist = distDir();
+  let server = await startServer({ port: 0, dataDir, distDir: dist, env: settings });
+  const app: RunningApp = {
+    server,
+    url: server.url,
+    dataDir,
+    fake,
+    async restart(next = {}) {
+      await server.close();
+      server = await startServer({
+        port: server.port,
+        dataDir,
+        distDir: dist,
+        env: { ...settings, ...next.env },
+      });
+      app.server = server;
+      return server;
+    },
+    async close() {
+      await server.close().catch(() => undefined);
+      await fake?.close().catch(() => undefined);
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+export function chromePath(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    (p): p is string => Boolean(p),
+  );
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('No Chromium found: set CHROME_PATH or install Debian\'s "chromium" package');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromePath(), args: ['--no-sandbox', '--disable-gpu'] });
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Reuse a browser (for several contexts in one journey); a new one otherwise. */
+  browser?: Browser;
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A 390x844 touch phone context with clipboard access, opened at `url`. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const ownBrowser = options.browser === undefined;
+  const browser = options.browser ?? (await launchBrowser());
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  await page.goto(url);
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close().catch(() => undefined);
+      if (ownBrowser) await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+/** The text on the system clipboard, as the page sees it. */
+export async function readClipboard(page: Page): Promise<string> {
+  await page.bringToFront();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
