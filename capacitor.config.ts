@@ -5,9 +5,6 @@ const config: CapacitorConfig = {
   appId: 'app.veltrio',
   appName: 'Veltrio',
   webDir: 'dist',
-  plugins: {
-    Keyboard: { resize: 'body' },
-  },
 };
 
 export default config;
