@@ -44,9 +44,9 @@ describe('tidyAnswer', () => {
       'One\n\nTwo\n\nThree',
     ],
     [
-      'no line feeds around list markup',
+      'no line feeds inside or after a list, one before it',
       'Steps:\n<ol>\n<li>a</li>\n<li>b</li>\n</ol>\nDone',
-      'Steps:<ol><li>a</li><li>b</li></ol>Done',
+      'Steps:\n<ol><li>a</li><li>b</li></ol>Done',
     ],
     ['windows line ends', 'a\r\nb', 'a\nb'],
   ])('%s', (_what, input, expected) => {
@@ -55,7 +55,7 @@ describe('tidyAnswer', () => {
 
   it('typed answers carry a <br> before each line feed, so the page shows their paragraphs', () => {
     expect(tidyAnswer('<b>Answer:</b> yes\n\nSteps:\n<ol>\n<li>a</li>\n</ol>\nKey', 'typed')).toBe(
-      '<b>Answer:</b> yes<br>\n<br>\nSteps:<ol><li>a</li></ol>Key',
+      '<b>Answer:</b> yes<br>\n<br>\nSteps:<br>\n<ol><li>a</li></ol>Key',
     );
   });
 });

@@ -78,9 +78,10 @@ export function tidyAnswer(content: string, kind: 'typed' | 'picture'): string {
   out += tidyProse(source.slice(last));
   out = out
     .replace(/[ \t]+\n/g, '\n')
-    // A list's own markup breaks lines; a line feed beside it would add an empty line.
-    .replace(/\n+(?=<\/?(?:ul|ol|li)>)/g, '')
-    .replace(/(<\/?(?:ul|ol)>|<\/li>)\n+/g, '$1')
+    // A list's own markup breaks lines, so line feeds inside a list or after it would add empty
+    // lines; the one before a list stays (it ends the paragraph above, which adds none).
+    .replace(/\n+(?=<(?:li|\/li|\/ol|\/ul)>)/g, '')
+    .replace(/(<(?:ul|ol|li|\/li|\/ol|\/ul)>)\n+/g, '$1')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   return kind === 'typed' ? out.replace(/\n/g, '<br>\n') : out;
