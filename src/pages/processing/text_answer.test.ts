@@ -1,0 +1,102 @@
+import { filter, firstValueFrom, type Subscription } from 'rxjs';
+
+import { startFakeProvider, type FakeProvider } from '../../../test/fake_provider/server';
+import { authenticatedUserStream, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
+import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { setCloudPlatform } from '../../backend/firebase/cloud';
+import type { CloudPlatform } from '../../backend/firebase/platform';
+import { Timestamp } from '../../backend/firebase/platform';
+import { startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
+import { generateTextAnswer } from './text_answer';
+
+let fake: FakeProvider;
+let cloudEnv: LocalCloud;
+let platform: CloudPlatform;
+let uid: string;
+const subscriptions: Subscription[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  cloudEnv = await startLocalCloud({ VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' });
+  platform = cloudEnv.platform();
+  setCloudPlatform(platform);
+  const users = veltrioFirebaseUserStream();
+  const signedIn = firstValueFrom(users.pipe(filter((user) => user.loggedIn)));
+  subscriptions.push(users.subscribe(), authenticatedUserStream.subscribe());
+  uid = (await authManager.signInAnonymously(null))!.uid;
+  await signedIn;
+});
+afterAll(async () => {
+  for (const subscription of subscriptions) subscription.unsubscribe();
+  setCloudPlatform(undefined);
+  await cloudEnv?.close();
+  await fake?.close();
+});
+beforeEach(() => fake.reset());
+
+async function storedAnswers(): Promise<Array<Record<string, unknown>>> {
+  const { firestore } = platform;
+  const result = await firestore.getDocs(
+    firestore.query(
+      firestore.collection('WorkItem'),
+      firestore.where('created_by', '==', firestore.doc(`users/${uid}`)),
+    ),
+  );
+  return result.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
+}
+
+describe('generateTextAnswer', () => {
+  it('stores the answer exactly as the reply gives it, with the question, and hands back the same record', async () => {
+    const before = Date.now();
+    const outcome = await generateTextAnswer('Explain osmosis\nin plants');
+    expect(outcome.kind).toBe('stored');
+    if (outcome.kind !== 'stored') return;
+    // The typed path keeps the reply's line feeds (the picture path is the one that changes them).
+    expect(outcome.generatedText).toContain('\n');
+    expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain('Explain osmosis\\nin plants');
+
+    const stored = await platform.firestore.getDoc(outcome.record.reference);
+    const data = stored.data()!;
+    expect(Object.keys(data).sort()).toEqual(
+      ['created_by', 'created_by_id', 'created_date', 'generatedResponse', 'original_text'].sort(),
+    );
+    expect(data.generatedResponse).toBe(outcome.generatedText);
+    expect(data.original_text).toBe('Explain osmosis\nin plants');
+    expect(data.created_by_id).toBe(uid);
+    expect((data.created_by as { path: string }).path).toBe(`users/${uid}`);
+    expect((data.created_date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+
+    expect(outcome.record.reference.path).toBe(stored.ref.path);
+    expect(outcome.record.generatedResponse).toBe(outcome.generatedText);
+    expect(outcome.record.originalText).toBe('Explain osmosis\nin plants');
+    expect(outcome.record.createdDate?.getTime()).toBe((data.created_date as Timestamp).toMillis());
+  });
+
+  it.each([
+    ['the provider fails', 'What is a ribosome?', { failStatus: 500, failOn: 'chat' as const }],
+    ['the provider refuses the key', 'What is a ribosome?', { failStatus: 401, failOn: 'chat' as const }],
+    ['the question is empty', '', {}],
+    ['there is no question', undefined, {}],
+  ])('stores nothing and reports a failed call when %s', async (_name, question, mode) => {
+    const count = (await storedAnswers()).length;
+    fake.setMode(mode);
+    const outcome = await generateTextAnswer(question);
+    expect(outcome).toMatchObject({ kind: 'failed', reason: 'call' });
+    expect((await storedAnswers()).length).toBe(count);
+  });
+
+  it('reports a refused write without pretending the answer was stored', async () => {
+    const count = (await storedAnswers()).length;
+    // The same write naming another user's document as its owner, which the access rules refuse.
+    const setDoc = platform.firestore.setDoc.bind(platform.firestore);
+    const spy = vi
+      .spyOn(platform.firestore, 'setDoc')
+      .mockImplementationOnce((reference, data) =>
+        setDoc(reference, { ...data, created_by: platform.firestore.doc('users/someone-else') }),
+      );
+    const outcome = await generateTextAnswer('What is a mitochondrion?');
+    spy.mockRestore();
+    expect(outcome).toMatchObject({ kind: 'failed', reason: 'write' });
+    expect((await storedAnswers()).length).toBe(count);
+  });
+});
