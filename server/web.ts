@@ -50,7 +50,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   if (fs.existsSync(distDir)) {
     await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false });
   } else {
-    ctx.log.warn({ distDir }, 'the app is not built; run "npm run build" to serve it');
+    ctx.log.info({ distDir }, 'the app is not built; run "npm run build" to serve it');
   }
 
   app.get('/', async (_request, reply) => sendIndex(reply));

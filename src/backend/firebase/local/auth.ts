@@ -1,0 +1,236 @@
+// Accounts against the embedded server. The session (refresh token, the current ID token and the
+// user) is kept in the key-value store, so a reload restores it without a network round trip; the ID
+// token is renewed a few minutes before it expires.
+import { CloudError } from '../platform';
+import type { CloudAuth, CloudUser, Unsubscribe, UserCredential } from '../platform';
+import { requestJson } from './http';
+import { readJson, writeJson } from './kv';
+import type { KeyValueStore } from './kv';
+
+/** The server's account form. */
+interface AccountJson {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+  creationTime: number;
+  lastSignInTime: number;
+}
+
+interface SessionJson {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: AccountJson;
+}
+
+interface StoredSession {
+  idToken: string;
+  refreshToken: string;
+  /** Client clock, ms. */
+  expiresAt: number;
+  user: AccountJson;
+}
+
+const RENEW_BEFORE_MS = 5 * 60 * 1000;
+const RETRY_MS = 60 * 1000;
+
+function toUser(a: AccountJson): CloudUser {
+  return {
+    uid: a.uid,
+    email: a.email,
+    displayName: null,
+    photoURL: null,
+    phoneNumber: null,
+    emailVerified: false,
+    isAnonymous: a.isAnonymous,
+    metadata: {
+      creationTime: new Date(a.creationTime).toUTCString(),
+      lastSignInTime: new Date(a.lastSignInTime).toUTCString(),
+    },
+    providerData: a.email
+      ? [
+          {
+            providerId: 'password',
+            uid: a.email,
+            email: a.email,
+            displayName: null,
+            photoURL: null,
+            phoneNumber: null,
+          },
+        ]
+      : [],
+  };
+}
+
+function isStored(value: unknown): value is StoredSession {
+  const s = value as StoredSession | null;
+  return (
+    !!s &&
+    typeof s.idToken === 'string' &&
+    typeof s.refreshToken === 'string' &&
+    typeof s.expiresAt === 'number' &&
+    typeof s.user?.uid === 'string'
+  );
+}
+
+export class LocalAuth implements CloudAuth {
+  private session: StoredSession | null;
+  private user: CloudUser | null;
+  private readonly authListeners = new Set<(user: CloudUser | null) => void>();
+  private readonly tokenListeners = new Set<(user: CloudUser | null) => void>();
+  private lastNotifiedUid: string | null | undefined = undefined;
+  private refreshing: Promise<string | null> | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly ready: Promise<void>;
+  private readonly key: string;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly store: KeyValueStore,
+  ) {
+    this.key = `veltrio:session:${baseUrl}`;
+    const stored = readJson<unknown>(store, this.key);
+    this.session = isStored(stored) ? stored : null;
+    this.user = this.session ? toUser(this.session.user) : null;
+    // The restored user is known at once; listeners still hear of it asynchronously, as with Firebase.
+    this.ready = Promise.resolve();
+    this.lastNotifiedUid = this.user?.uid ?? null;
+    this.schedule();
+  }
+
+  get currentUser(): CloudUser | null {
+    return this.user;
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onAuthStateChanged(next: (user: CloudUser | null) => void): Unsubscribe {
+    return this.listen(this.authListeners, next);
+  }
+
+  onIdTokenChanged(next: (user: CloudUser | null) => void): Unsubscribe {
+    return this.listen(this.tokenListeners, next);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    if (!forceRefresh && session.expiresAt - Date.now() > RENEW_BEFORE_MS) return session.idToken;
+    return this.refresh();
+  }
+
+  signInAnonymously(): Promise<UserCredential> {
+    return this.signIn('/v1/auth/anonymous', {});
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.signIn('/v1/auth/signin', { email, password });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.signIn('/v1/auth/signup', { email, password });
+  }
+
+  async signOut(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    this.setSession(null);
+    // The local sign-out stands even when the server cannot be told; the token then just lies unused.
+    await requestJson(this.baseUrl, '/v1/auth/signout', {
+      body: { refreshToken: session.refreshToken },
+    }).catch(() => undefined);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await requestJson(this.baseUrl, '/v1/auth/reset', { body: { email } });
+  }
+
+  private async signIn(path: string, body: unknown): Promise<UserCredential> {
+    const answer = await requestJson<SessionJson>(this.baseUrl, path, { body });
+    this.setSession(answer);
+    return { user: this.user as CloudUser };
+  }
+
+  private refresh(): Promise<string | null> {
+    this.refreshing ??= (async () => {
+      const session = this.session;
+      if (!session) return null;
+      try {
+        const answer = await requestJson<SessionJson>(this.baseUrl, '/v1/auth/refresh', {
+          body: { refreshToken: session.refreshToken },
+        });
+        // A sign-out or another sign-in while the request ran wins over its answer.
+        if (this.session?.refreshToken !== session.refreshToken) return this.session?.idToken ?? null;
+        this.setSession(answer);
+        return answer.idToken;
+      } catch (err) {
+        if (err instanceof CloudError && err.code === 'user-token-expired') {
+          if (this.session?.refreshToken === session.refreshToken) this.setSession(null);
+        } else if (this.session === session) {
+          this.schedule(RETRY_MS);
+        }
+        throw err;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private setSession(answer: SessionJson | null): void {
+    if (answer) {
+      this.session = {
+        idToken: answer.idToken,
+        refreshToken: answer.refreshToken,
+        expiresAt: Date.now() + answer.expiresIn * 1000,
+        user: answer.user,
+      };
+      const sameUser = this.user?.uid === answer.user.uid;
+      this.user = sameUser && this.user ? Object.assign(this.user, toUser(answer.user)) : toUser(answer.user);
+      writeJson(this.store, this.key, this.session);
+    } else {
+      this.session = null;
+      this.user = null;
+      try {
+        this.store.removeItem(this.key);
+      } catch {
+        // nothing stored to remove
+      }
+    }
+    this.schedule();
+    const user = this.user;
+    for (const cb of [...this.tokenListeners]) cb(user);
+    if ((user?.uid ?? null) !== this.lastNotifiedUid) {
+      this.lastNotifiedUid = user?.uid ?? null;
+      for (const cb of [...this.authListeners]) cb(user);
+    }
+  }
+
+  private schedule(delayMs?: number): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.session) return;
+    const wait = delayMs ?? Math.max(0, this.session.expiresAt - Date.now() - RENEW_BEFORE_MS);
+    this.timer = setTimeout(() => void this.refresh().catch(() => undefined), wait);
+    // In Node (tests, tools) a pending renewal must not keep the process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private listen(
+    set: Set<(user: CloudUser | null) => void>,
+    next: (user: CloudUser | null) => void,
+  ): Unsubscribe {
+    let active = true;
+    void this.ready.then(() => {
+      if (!active) return;
+      set.add(next);
+      next(this.user);
+    });
+    return () => {
+      active = false;
+      set.delete(next);
+    };
+  }
+}

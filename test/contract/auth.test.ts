@@ -1,0 +1,323 @@
+// The auth part of the cloud port against the real embedded server: sign-in flows, sessions across
+// restarts, token renewal, the error codes the app matches, password reset by mail and throttling.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { CloudUser } from '../../src/backend/firebase/platform';
+import {
+  codeOf,
+  lastResetLink,
+  memoryStore,
+  nextValue,
+  outboxCount,
+  recorder,
+  startTestCloud,
+} from './setup';
+import type { TestCloud } from './setup';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+let n = 0;
+const freshEmail = () => `user${++n}.${Date.now()}@example.org`;
+
+describe('anonymous and e-mail accounts', () => {
+  it('signs in anonymously, tells the listeners and keeps the session across a restart', async () => {
+    const store = memoryStore();
+    const app = cloud.platform(store);
+    const first = await nextValue<CloudUser | null>((cb) => app.auth.onAuthStateChanged(cb));
+    expect(first).toBeNull();
+
+    const signedIn = nextValue<CloudUser | null>(
+      (cb) => app.auth.onAuthStateChanged(cb),
+      (u) => u !== null,
+    );
+    const { user } = await app.auth.signInAnonymously();
+    expect(user).toMatchObject({ isAnonymous: true, email: null, providerData: [] });
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user.metadata.creationTime).toBe(user.metadata.lastSignInTime);
+    expect((await signedIn)?.uid).toBe(user.uid);
+    expect(app.auth.currentUser?.uid).toBe(user.uid);
+
+    // The app starts again on the same device: the user is back without signing in.
+    const again = cloud.platform(store);
+    await again.auth.authStateReady();
+    expect(again.auth.currentUser?.uid).toBe(user.uid);
+    const restored = await nextValue<CloudUser | null>((cb) => again.auth.onAuthStateChanged(cb));
+    expect(restored?.uid).toBe(user.uid);
+    const token = await again.auth.getIdToken();
+    await again.storage.uploadBytes(`users/${user.uid}/uploads/1.png`, new Uint8Array([1]), 'image/png');
+    expect(token).toBeTruthy();
+  });
+
+  it('creates an e-mail account, finds it again whatever the case of the address, and tells creation from sign-in', async () => {
+    const email = freshEmail();
+    const app = cloud.platform();
+    const created = await app.auth.createUserWithEmailAndPassword(email.toUpperCase(), 'secret 1');
+    expect(created.user).toMatchObject({ email, isAnonymous: false });
+    expect(created.user.providerData).toEqual([expect.objectContaining({ providerId: 'password', email })]);
+    expect(created.user.metadata.creationTime).toBe(created.user.metadata.lastSignInTime);
+
+    cloud.advance(5000);
+    const other = cloud.platform();
+    const signedIn = await other.auth.signInWithEmailAndPassword(email, 'secret 1');
+    expect(signedIn.user.uid).toBe(created.user.uid);
+    expect(signedIn.user.metadata.creationTime).toBe(created.user.metadata.creationTime);
+    expect(signedIn.user.metadata.lastSignInTime).not.toBe(signedIn.user.metadata.creationTime);
+  });
+
+  it('answers the error codes the app matches, and a failed attempt changes no session', async () => {
+    const email = freshEmail();
+    const app = cloud.platform();
+    await app.auth.createUserWithEmailAndPassword(email, 'right-password');
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'address taken',
+        () => app.auth.createUserWithEmailAndPassword(email, 'another1'),
+        'email-already-in-use',
+      ],
+      [
+        'address taken, other case',
+        () => app.auth.createUserWithEmailAndPassword(email.toUpperCase(), 'another1'),
+        'email-already-in-use',
+      ],
+      [
+        'bad address on sign-up',
+        () => app.auth.createUserWithEmailAndPassword('not-an-address', 'secret1'),
+        'invalid-email',
+      ],
+      [
+        'bad address on sign-in',
+        () => app.auth.signInWithEmailAndPassword('a b@c.de', 'secret1'),
+        'invalid-email',
+      ],
+      ['5 characters', () => app.auth.createUserWithEmailAndPassword(freshEmail(), '12345'), 'weak-password'],
+      [
+        'wrong password',
+        () => app.auth.signInWithEmailAndPassword(email, 'wrong-password'),
+        'INVALID_LOGIN_CREDENTIALS',
+      ],
+      [
+        'unknown address',
+        () => app.auth.signInWithEmailAndPassword(freshEmail(), 'whatever1'),
+        'INVALID_LOGIN_CREDENTIALS',
+      ],
+    ];
+    const before = app.auth.currentUser?.uid;
+    for (const [name, attempt, code] of cases) {
+      expect([name, await codeOf(attempt())]).toEqual([name, code]);
+    }
+    expect(app.auth.currentUser?.uid).toBe(before);
+    // Exactly 6 characters is enough.
+    expect(await codeOf(app.auth.createUserWithEmailAndPassword(freshEmail(), '123456'))).toBe('resolved');
+  });
+
+  it('signs out: listeners hear null, the store forgets the session and its refresh token stops working', async () => {
+    const store = memoryStore();
+    const app = cloud.platform(store);
+    await app.auth.signInAnonymously();
+    const stored = JSON.parse(store.getItem(`veltrio:session:${cloud.url}`) ?? 'null') as {
+      refreshToken: string;
+    };
+    expect(stored?.refreshToken).toBeTruthy();
+
+    const tokenEvents: (string | null)[] = [];
+    const stop = app.auth.onIdTokenChanged((u) => tokenEvents.push(u?.uid ?? null));
+    const signedOut = nextValue<CloudUser | null>(
+      (cb) => app.auth.onAuthStateChanged(cb),
+      (u) => u === null,
+    );
+    await app.auth.signOut();
+    expect(await signedOut).toBeNull();
+    expect(app.auth.currentUser).toBeNull();
+    expect(await app.auth.getIdToken()).toBeNull();
+    expect(store.getItem(`veltrio:session:${cloud.url}`)).toBeNull();
+    expect(tokenEvents.at(-1)).toBeNull();
+    stop();
+
+    const refresh = await fetch(`${cloud.url}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: stored.refreshToken }),
+    });
+    expect(refresh.status).toBe(400);
+    expect(await refresh.json()).toMatchObject({ error: { code: 'user-token-expired' } });
+  });
+
+  it('renews an ID token that is close to expiry and tells onIdTokenChanged', async () => {
+    const store = memoryStore();
+    const app = cloud.platform(store);
+    const { user } = await app.auth.signInAnonymously();
+    const oldToken = await app.auth.getIdToken();
+    // The stored session says its token runs out in a minute: the restarted client renews it at once.
+    const key = `veltrio:session:${cloud.url}`;
+    const session = JSON.parse(store.getItem(key) as string) as { expiresAt: number };
+    store.setItem(key, JSON.stringify({ ...session, expiresAt: Date.now() + 60_000 }));
+    cloud.advance(2000);
+
+    const restarted = cloud.platform(store);
+    const events = recorder((cb) => restarted.auth.onIdTokenChanged(cb));
+    await events.until(2); // the restored user, then the renewal
+    expect(events.values.map((u) => u?.uid)).toEqual([user.uid, user.uid]);
+    const newToken = await restarted.auth.getIdToken();
+    expect(newToken).not.toBe(oldToken);
+    const stored = JSON.parse(store.getItem(key) as string) as { expiresAt: number; idToken: string };
+    expect(stored.idToken).toBe(newToken);
+    expect(stored.expiresAt).toBeGreaterThan(Date.now() + 50 * 60_000);
+
+    // A forced refresh fires the listener as well.
+    await restarted.auth.getIdToken(true);
+    await events.until(3);
+    expect(events.values[2]?.uid).toBe(user.uid);
+    events.stop();
+  });
+
+  it('signs the device out when its session was ended elsewhere (refresh token no longer valid)', async () => {
+    const store = memoryStore();
+    const app = cloud.platform(store);
+    await app.auth.signInAnonymously();
+    const key = `veltrio:session:${cloud.url}`;
+    const session = JSON.parse(store.getItem(key) as string) as Record<string, unknown>;
+    store.setItem(key, JSON.stringify({ ...session, refreshToken: 'revoked-or-unknown' }));
+    const restarted = cloud.platform(store);
+    expect(await codeOf(restarted.auth.getIdToken(true))).toBe('user-token-expired');
+    expect(restarted.auth.currentUser).toBeNull();
+    expect(store.getItem(key)).toBeNull();
+  });
+});
+
+describe('password reset', () => {
+  const resetPage = (link: string) => link.replace(/^https?:\/\/[^/]+/, cloud.url);
+  const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${cloud.url}/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it('mails a one-time link whose page sets a new password', async () => {
+    const email = freshEmail();
+    const app = cloud.platform();
+    await app.auth.createUserWithEmailAndPassword(email, 'old-password');
+    await app.auth.sendPasswordResetEmail(email.toUpperCase());
+    const link = lastResetLink(cloud.dataDir);
+    expect(link).toBeTruthy();
+    const token = new URL(link as string).searchParams.get('token') as string;
+
+    const form = await fetch(resetPage(link as string));
+    expect(form.status).toBe(200);
+    expect(form.headers.get('x-frame-options')).toBe('DENY');
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await form.text();
+    expect(html).toContain(email);
+    expect(html).not.toMatch(/<script|https?:\/\/(?!127\.0\.0\.1)/);
+
+    // Refused: another site posting the form, two different passwords, a short one.
+    expect(
+      (
+        await post(
+          { token, password: 'new-password', confirm: 'new-password' },
+          { origin: 'https://evil.example' },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await post({ token, password: 'new-password', confirm: 'other-password' })).status).toBe(400);
+    expect((await post({ token, password: '12345', confirm: '12345' })).status).toBe(400);
+    expect(await codeOf(cloud.platform().auth.signInWithEmailAndPassword(email, 'old-password'))).toBe(
+      'resolved',
+    );
+
+    const done = await post(
+      { token, password: 'new-password', confirm: 'new-password' },
+      { origin: cloud.url },
+    );
+    expect(done.status).toBe(200);
+    expect(await codeOf(cloud.platform().auth.signInWithEmailAndPassword(email, 'old-password'))).toBe(
+      'INVALID_LOGIN_CREDENTIALS',
+    );
+    expect(await codeOf(cloud.platform().auth.signInWithEmailAndPassword(email, 'new-password'))).toBe(
+      'resolved',
+    );
+    // The session opened with the old password has ended.
+    expect(await codeOf(app.auth.getIdToken(true))).toBe('user-token-expired');
+
+    // Spent: the link works once.
+    expect((await fetch(resetPage(link as string))).status).toBe(410);
+    expect((await post({ token, password: 'third-password', confirm: 'third-password' })).status).toBe(410);
+  });
+
+  it('lets a link lapse after one hour', async () => {
+    const email = freshEmail();
+    await cloud.platform().auth.createUserWithEmailAndPassword(email, 'old-password');
+    await cloud.platform().auth.sendPasswordResetEmail(email);
+    const link = resetPage(lastResetLink(cloud.dataDir) as string);
+    cloud.advance(59 * 60_000);
+    expect((await fetch(link)).status).toBe(200);
+    cloud.advance(2 * 60_000);
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('answers success for an unknown address and sends nothing; a malformed address is invalid-email', async () => {
+    const before = outboxCount(cloud.dataDir);
+    expect(await codeOf(cloud.platform().auth.sendPasswordResetEmail(freshEmail()))).toBe('resolved');
+    expect(outboxCount(cloud.dataDir)).toBe(before);
+    expect(await codeOf(cloud.platform().auth.sendPasswordResetEmail('nobody'))).toBe('invalid-email');
+  });
+});
+
+describe('throttled sign-in', () => {
+  it('refuses an address after 5 failures until 15 minutes have passed, even with the right password', async () => {
+    const email = freshEmail();
+    await cloud.platform().auth.createUserWithEmailAndPassword(email, 'right-password');
+    const app = cloud.platform();
+    for (let i = 0; i < 5; i++) {
+      expect(await codeOf(app.auth.signInWithEmailAndPassword(email, `wrong-${i}`))).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
+    }
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe(
+      'too-many-requests',
+    );
+    cloud.advance(14 * 60_000);
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe(
+      'too-many-requests',
+    );
+    cloud.advance(2 * 60_000);
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe('resolved');
+    // A success clears the count: four new failures do not lock the address.
+    for (let i = 0; i < 4; i++) await codeOf(app.auth.signInWithEmailAndPassword(email, `wrong-${i}`));
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe('resolved');
+  });
+
+  it('counts parallel guesses too', async () => {
+    const email = freshEmail();
+    await cloud.platform().auth.createUserWithEmailAndPassword(email, 'right-password');
+    const app = cloud.platform();
+    const codes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => codeOf(app.auth.signInWithEmailAndPassword(email, `guess-${i}`))),
+    );
+    expect(codes.filter((c) => c === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(3);
+    cloud.advance(16 * 60_000);
+  });
+
+  it('refuses a client after 20 failures over any addresses, until the window passes', async () => {
+    cloud.advance(16 * 60_000); // a clean window for this client
+    const email = freshEmail();
+    await cloud.platform().auth.createUserWithEmailAndPassword(email, 'right-password');
+    const app = cloud.platform();
+    const failures = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        codeOf(app.auth.signInWithEmailAndPassword(freshEmail(), 'whatever1')),
+      ),
+    );
+    expect(new Set(failures)).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe(
+      'too-many-requests',
+    );
+    cloud.advance(16 * 60_000);
+    expect(await codeOf(app.auth.signInWithEmailAndPassword(email, 'right-password'))).toBe('resolved');
+  });
+});
