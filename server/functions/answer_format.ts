@@ -39,8 +39,15 @@ function tidyTag(_whole: string, slash: string, rawName: string): string {
   return '';
 }
 
+// HTML collapses runs of white space anyway; folding them first also keeps the tag pattern linear.
+function foldSpace(run: string): string {
+  const feeds = run.split('\n').length - 1;
+  return feeds === 0 ? ' ' : feeds === 1 ? '\n' : '\n\n';
+}
+
 function tidyProse(text: string): string {
   return text
+    .replace(/\s{2,}/g, foldSpace)
     .replace(DROPPED_WITH_CONTENT, '')
     .replace(/<!--[\s\S]*?(-->|$)|<![a-zA-Z][^>]*>|<\?[^>]*>/g, '')
     .replace(TAG, tidyTag)
