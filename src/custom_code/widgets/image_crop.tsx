@@ -220,6 +220,7 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
         {pictureState.status === 'ready' && display.width > 0 && (
           <div
             data-testid="crop-surface"
+            data-crop-rect={`${rect.left},${rect.top},${rect.right},${rect.bottom}`}
             style={{
               position: 'relative',
               width: display.width,

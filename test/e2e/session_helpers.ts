@@ -1,0 +1,99 @@
+// Steps and server-side reads for the picture journeys. What was stored is read straight from the
+// running server's data folder (read-only SQLite beside it), so a journey checks what really
+// landed, not what the app believes it wrote.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+export interface StoredDocument {
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+export interface StoredUpload {
+  id: string;
+  path: string;
+  owner: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function storedDocuments(dataDir: string, collection: string): StoredDocument[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db
+        .prepare('SELECT id, fields FROM fs_documents WHERE parent = ? ORDER BY id')
+        .all(collection) as Array<{
+        id: string;
+        fields: string;
+      }>
+    ).map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as Record<string, unknown> })),
+  );
+}
+
+export function storedUploads(dataDir: string): StoredUpload[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db
+        .prepare('SELECT id, path, owner, content_type AS contentType FROM storage_files ORDER BY created_at')
+        .all() as Array<Omit<StoredUpload, 'bytes'>>
+    ).map((row) => ({ ...row, bytes: readFileSync(path.join(dataDir, 'storage', row.id)) })),
+  );
+}
+
+/** A fresh visitor becomes a signed-in (anonymous) user on Home through the three first-run pages. */
+export async function enterAsNewUser(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'Loved by Users Worldwide' }).waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const getStarted = page.getByRole('button', { name: 'Get Started' });
+  await getStarted.click();
+  await page.getByRole('heading', { name: 'Select method' }).waitFor();
+}
+
+/** Picks a fixture picture through the browser's file chooser that the button opens. */
+export async function pickThroughChooser(page: Page, open: () => Promise<void>, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  await chooser.setFiles(path.resolve('test/fixtures', file));
+}
+
+export async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
+}
+
+/** The crop rectangle as the control holds it (relative to the picture), and the surface's box. */
+export async function cropState(page: Page) {
+  const surface = page.getByTestId('crop-surface');
+  const box = await surface.boundingBox();
+  const [left, top, right, bottom] = ((await surface.getAttribute('data-crop-rect')) ?? '')
+    .split(',')
+    .map(Number);
+  if (!box) throw new Error('The crop surface is not shown');
+  return { rect: { left, top, right, bottom }, box };
+}
+
+/** A mouse drag inside the crop surface, from and to points relative to its top-left corner. */
+export async function dragOnSurface(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const { box } = await cropState(page);
+  await page.mouse.move(box.x + from.x, box.y + from.y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + (from.x + to.x) / 2, box.y + (from.y + to.y) / 2);
+  await page.mouse.move(box.x + to.x, box.y + to.y);
+  await page.mouse.up();
+}
