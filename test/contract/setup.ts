@@ -85,15 +85,14 @@ export function nextValue<T>(
   test: (value: T) => boolean = () => true,
 ): Promise<T> {
   return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
     let done = false;
-    stop = listen((value) => {
+    const stop: () => void = listen((value) => {
       if (done || !test(value)) return;
       done = true;
-      stop?.();
+      // A listener may fire before `listen` has returned; stop it once it has.
+      queueMicrotask(() => stop());
       resolve(value);
     });
-    if (done) stop();
   });
 }
 
