@@ -50,10 +50,16 @@ describe('selectMedia in the browser', () => {
 });
 
 describe('selectMediaWithSourceBottomSheet', () => {
+  const actFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   beforeEach(() => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    // The sheet has a React root of its own, outside Testing Library's; it renders as in the app.
+    actFlag.IS_REACT_ACT_ENVIRONMENT = false;
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    actFlag.IS_REACT_ACT_ENVIRONMENT = true;
+  });
 
   it('shows the fixed sheet and picks from the gallery when "Gallery" is tapped', async () => {
     const pending = selectMediaWithSourceBottomSheet();
