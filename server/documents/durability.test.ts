@@ -1,0 +1,180 @@
+// Kills the server process with SIGKILL while clients write, restarts it on the same data folder,
+// and checks that every acknowledged write survived and no write survived in part.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { TokenSigner, loadSigningKey } from '../auth/tokens';
+import { createLocalFirestore } from '../../src/backend/firebase/local/firestore';
+import { Timestamp } from '../../src/backend/firebase/platform';
+import type { CloudFirestore, DocumentReference } from '../../src/backend/firebase/platform';
+
+const root = path.resolve(__dirname, '../..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-durable-'));
+const children = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts `server/main.ts` in its own process and waits until it answers. */
+async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELTRIO_DATA_DIR: dataDir,
+      VELTRIO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    const up = await fetch(`${url}/v1/firestore/get`, { method: 'POST' }).then(
+      () => true,
+      () => false,
+    );
+    if (up) return { url, child };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Writer {
+  uid: string;
+  fs: CloudFirestore;
+  userRef: DocumentReference;
+  /** Items whose creation the server acknowledged, with their content. */
+  acked: Map<string, Record<string, unknown>>;
+  ackedIncrements: number;
+  attemptedIncrements: number;
+}
+
+function clientFor(url: string, uid: string): CloudFirestore {
+  const signer = new TokenSigner(loadSigningKey(dataDir), Date.now);
+  return createLocalFirestore({
+    baseUrl: url,
+    getIdToken: async () => signer.sign(uid, null, true),
+    onIdTokenChanged: () => () => undefined,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
+/** A WorkItem whose fields all carry the same stamp, so a partly written one shows. */
+function itemFields(writer: Writer, seq: number) {
+  const stamp = crypto.randomBytes(8).toString('hex');
+  const body = `${stamp}:`.repeat(1 + (seq % 50));
+  return {
+    created_by: writer.userRef,
+    created_by_id: writer.uid,
+    created_date: Timestamp.now(),
+    seq,
+    generatedResponse: body,
+    original_text: stamp,
+    digest: crypto.createHash('sha256').update(body).digest('hex'),
+  };
+}
+
+async function writeUntilStopped(writer: Writer, stopped: () => boolean): Promise<void> {
+  for (let seq = 1; !stopped(); seq++) {
+    try {
+      const ref = writer.fs.doc(writer.fs.collection('WorkItem'));
+      const fields = itemFields(writer, seq);
+      await writer.fs.setDoc(ref, fields);
+      writer.acked.set(ref.id, fields);
+      writer.attemptedIncrements++;
+      // The counter and the sequence number change in one write: they must agree afterwards.
+      await writer.fs.updateDoc(writer.userRef, {
+        count: writer.fs.increment(1),
+        last: writer.attemptedIncrements,
+      });
+      writer.ackedIncrements++;
+    } catch {
+      return;
+    }
+  }
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write and no half-written one across a SIGKILL', async () => {
+    const first = await startProcess();
+    const writers: Writer[] = Array.from({ length: 4 }, (_, i) => {
+      const uid = `writer${i}`;
+      const fsClient = clientFor(first.url, uid);
+      return {
+        uid,
+        fs: fsClient,
+        userRef: fsClient.doc(`users/${uid}`),
+        acked: new Map(),
+        ackedIncrements: 0,
+        attemptedIncrements: 0,
+      };
+    });
+    for (const w of writers) await w.fs.setDoc(w.userRef, { count: 0, last: 0 });
+
+    let killed = false;
+    const running = writers.map((w) => writeUntilStopped(w, () => killed));
+    // Kill in the middle of the stream, once plenty of writes have been acknowledged.
+    while (writers.reduce((n, w) => n + w.acked.size, 0) < 300) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(running);
+    await exited(first.child);
+
+    const second = await startProcess();
+    try {
+      for (const w of writers) {
+        const fsClient = clientFor(second.url, w.uid);
+        const stored = await fsClient.getDocs(
+          fsClient.query(
+            fsClient.collection('WorkItem'),
+            fsClient.where('created_by', '==', fsClient.doc(`users/${w.uid}`)),
+          ),
+        );
+        const byId = new Map(stored.docs.map((d) => [d.id, d.data()!]));
+        for (const [id, fields] of w.acked) expect(byId.get(id)).toEqual(fields);
+        // At most the one write in flight at the kill may have landed without its answer.
+        expect(byId.size - w.acked.size).toBeLessThanOrEqual(1);
+        for (const data of byId.values()) {
+          const body = data.generatedResponse as string;
+          expect(crypto.createHash('sha256').update(body).digest('hex')).toBe(data.digest);
+          expect(body.startsWith(`${data.original_text as string}:`)).toBe(true);
+        }
+        const user = (await fsClient.getDoc(fsClient.doc(`users/${w.uid}`))).data()!;
+        expect(user.count).toBe(user.last);
+        expect(user.count).toBeGreaterThanOrEqual(w.ackedIncrements);
+        expect(user.count).toBeLessThanOrEqual(w.attemptedIncrements);
+      }
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+  });
+});
