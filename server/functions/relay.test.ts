@@ -180,6 +180,19 @@ describe('moderation calls', () => {
     expect(flagged).toMatchObject({ statusCode: 200, body: { results: [{ flagged: true }] } });
   });
 
+  it('OmniModerationCall keeps a text that looks like an internal placeholder as it is', async () => {
+    const { relay } = relayFor(fake);
+    const inputText = 'picture-data-url-slot';
+    await relay.ffPrivateApiCall(
+      { callName: 'OmniModerationCall', variables: { inputText, inputImageUrl: `${OUR_FILES}1.png` } },
+      alice,
+    );
+    const input = (fake.requests[0].body as { input: Array<{ text?: string; image_url?: { url: string } }> })
+      .input;
+    expect(input[0].text).toBe(inputText);
+    expect(input[1].image_url?.url).toBe(`data:image/png;base64,${b64(PICTURES.png)}`);
+  });
+
   it.each([
     ['a foreign address', 'https://evil.example/cat.png', true],
     ['a stored file that is no picture', `${OUR_FILES}notes.txt`, true],

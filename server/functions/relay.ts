@@ -26,10 +26,13 @@ const PICTURE_SLOT = 'picture-data-url-slot';
 
 /**
  * The request body in JSON with the picture's data URL put in last: a data URL of base64 needs no
- * escaping, and serialising a picture of megabytes again is the costliest step of a call.
+ * escaping, and serialising a picture of megabytes again is the costliest step of a call. The
+ * picture is the body's last value, so its slot is the last match even if a text repeats the slot.
  */
 function withPicture(body: unknown, dataUrl: string): string {
-  return JSON.stringify(body).replace(`"${PICTURE_SLOT}"`, () => `"${dataUrl}"`);
+  const json = JSON.stringify(body);
+  const at = json.lastIndexOf(`"${PICTURE_SLOT}"`);
+  return `${json.slice(0, at)}"${dataUrl}"${json.slice(at + PICTURE_SLOT.length + 2)}`;
 }
 
 function isCallName(value: unknown): value is CallName {
