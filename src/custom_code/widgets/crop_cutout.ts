@@ -1,6 +1,9 @@
 // Decoding a picture and cutting the crop rectangle out of it at the picture's own resolution.
 import { toPixelRect, type RelativeRect } from './crop_geometry';
 
+/** The performance entry of each cut-out with its PNG encoding, left in the page's timeline. */
+export const CUTOUT_MEASURE = 'veltrio-crop-cutout';
+
 /** A decoded picture: what the crop control draws and cuts from. */
 export interface DecodedPicture {
   bitmap: ImageBitmap;

@@ -13,7 +13,7 @@ import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { FFUploadedFile } from '../../ff/uploaded_file';
 import { CropController } from './crop_controller';
-import { cutOutPng, decodePicture, type DecodedPicture } from './crop_cutout';
+import { CUTOUT_MEASURE, cutOutPng, decodePicture, type DecodedPicture } from './crop_cutout';
 import { dragKindAt, type DragKind, type RelativeRect, type Size } from './crop_geometry';
 
 export interface ImageCropProps {
@@ -159,7 +159,10 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
 
   const onDone = useCallback(async () => {
     if (!picture) return;
+    const startedAt = performance.now();
     const bytes = await cutOutPng(picture, controller.rect);
+    // Left in the page's performance timeline so that the cut-out's cost can be measured as shipped.
+    performance.measure(CUTOUT_MEASURE, { start: startedAt, end: performance.now() });
     if (!bytes || !mounted.current) return;
     setDialog({ bytes, url: URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' })) });
   }, [picture, controller]);

@@ -1,0 +1,163 @@
+// The picture road, measured in Chromium on a phone-sized page against the real server and the
+// fake AI provider answering at once, with a 950 x 950 picture (the largest Home's picker gives):
+// - from the tap on "Confirm" in Cropping to the answer visible in Result, p50 and p95 over 20 runs
+//   (target p95 under 800 ms);
+// - the cut-out of the crop rectangle with its PNG encoding, as the crop control does it on "Done"
+//   (target under 150 ms).
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+import { startServer } from '../server/app';
+import { CUTOUT_MEASURE } from '../src/custom_code/widgets/crop_cutout';
+import { makePng, worksheet } from '../test/fixtures/make_pictures';
+import { startFakeProvider } from '../test/fake_provider/server';
+
+const RUNS = 20;
+const SIDE = 950;
+const ANSWER_TEXT = "Mendel's law of segregation";
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
+  const given = process.env.VELTRIO_E2E_DIST;
+  if (given && existsSync(path.join(given, 'index.html')))
+    return { dir: path.resolve(given), temporary: false };
+  const dir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-dist-'));
+  await build({
+    root: process.cwd(),
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, temporary: true };
+}
+
+function chromePath(): string {
+  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (candidate): candidate is string => Boolean(candidate) && existsSync(candidate!),
+  );
+  if (!found) throw new Error('No Chromium found: set CHROME_PATH');
+  return found;
+}
+
+async function onboard(page: Page): Promise<void> {
+  const home = page.getByRole('heading', { name: 'Select method' });
+  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
+  for (let step = 0; step < 4 && !(await home.isVisible()); step++) {
+    await home.or(next).first().waitFor({ state: 'visible' });
+    if (await home.isVisible()) break;
+    await next.first().click();
+    await next
+      .first()
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+  }
+  await home.waitFor({ state: 'visible' });
+}
+
+/** One picture from Home to the answer: [Confirm to answer visible, cut-out with PNG] in ms. */
+async function answerOnce(page: Page, picture: string): Promise<[number, number]> {
+  await page.goto(new URL('/home', page.url()).href);
+  await page.getByRole('heading', { name: 'Select method' }).waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Choose Photo' }).click(),
+  ]);
+  await chooser.setFiles(picture);
+  await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+  await page.evaluate((name) => performance.clearMeasures(name), CUTOUT_MEASURE);
+  await page.getByRole('button', { name: 'Done' }).click();
+  const confirm = page
+    .getByRole('dialog', { name: 'Cropped Image' })
+    .getByRole('button', { name: 'Confirm' });
+  await confirm.waitFor();
+  const cutout = await page.evaluate(
+    (name) => performance.getEntriesByName(name)[0]?.duration ?? NaN,
+    CUTOUT_MEASURE,
+  );
+  const tappedAt = await page.evaluate(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Confirm');
+    if (!button) throw new Error('No "Confirm" button');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  });
+  const frame = page.frameLocator('iframe[title="Answer"]');
+  await frame.getByText(ANSWER_TEXT, { exact: false }).waitFor({ state: 'visible', timeout: 30_000 });
+  const iframe = page.frames().find((f) => f !== page.mainFrame());
+  if (!iframe) throw new Error('No answer frame');
+  const shownAt = await iframe.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
+      ),
+  );
+  return [shownAt - tappedAt, cutout];
+}
+
+async function main(): Promise<void> {
+  const app = await buildApp();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-photo-'));
+  const picture = path.join(dataDir, 'question-950.png');
+  await writeFile(picture, makePng(SIDE, SIDE, worksheet));
+  const fake = await startFakeProvider();
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    distDir: app.dir,
+    env: { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test', VELTRIO_LOG_LEVEL: 'warn' },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: ['--no-sandbox', '--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await onboard(page);
+
+    await answerOnce(page, picture); // warm-up: code chunks, fonts, MathJax
+    const answers: number[] = [];
+    const cutouts: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const [answer, cutout] = await answerOnce(page, picture);
+      answers.push(answer);
+      cutouts.push(cutout);
+    }
+    console.log(`picture ${SIDE}x${SIDE}, ${RUNS} runs, fake provider answering at once`);
+    console.log(
+      `"Confirm" to answer visible: p50 ${ms(percentile(answers, 50))}, p95 ${ms(percentile(answers, 95))} (target p95 < 800 ms)`,
+    );
+    console.log(
+      `cut-out + PNG encoding: p50 ${ms(percentile(cutouts, 50))}, p95 ${ms(percentile(cutouts, 95))}, max ${ms(Math.max(...cutouts))} (target < 150 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await fake.close();
+    await rm(dataDir, { recursive: true, force: true });
+    if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+// The crop control under a real pointer in Chromium: which drags move a corner and which move the
+// whole rectangle, the smallest rectangle, the thirds lines while dragging and the reset.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { openPhone, startApp } from './harness';
+import type { Phone, RunningApp } from './harness';
+import { cropState, dragOnSurface, enterAsNewUser, pickThroughChooser } from './session_helpers';
+
+let app: RunningApp;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ withFakeProvider: true });
+  phone = await openPhone(app.url);
+  page = phone.page;
+  await enterAsNewUser(page, app.url);
+  await pickThroughChooser(
+    page,
+    () => page.getByRole('button', { name: 'Choose Photo' }).click(),
+    'question.png',
+  );
+  await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await app?.close();
+});
+
+async function reset() {
+  await page.getByRole('button', { name: 'Reset crop' }).click();
+  expect((await cropState(page)).rect).toEqual({ left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 });
+}
+
+describe('dragging on the crop control', () => {
+  it.each([
+    ['20 away from the top-left corner moves that corner', 20, 'corner'],
+    ['30 away from the top-left corner moves the whole rectangle', 30, 'move'],
+  ])('%s', async (_name, offset, expected) => {
+    await reset();
+    const { box, rect } = await cropState(page);
+    const from = { x: rect.left * box.width + offset, y: rect.top * box.height + offset };
+    await dragOnSurface(page, from, { x: from.x + 40, y: from.y + 30 });
+    const after = (await cropState(page)).rect;
+    expect(after.left * box.width).toBeCloseTo(rect.left * box.width + 40, 0);
+    expect(after.top * box.height).toBeCloseTo(rect.top * box.height + 30, 0);
+    if (expected === 'corner') {
+      expect(after.right).toBe(rect.right);
+      expect(after.bottom).toBe(rect.bottom);
+    } else {
+      expect((after.right - after.left) * box.width).toBeCloseTo((rect.right - rect.left) * box.width, 3);
+    }
+  });
+
+  it('moves the whole rectangle from a start outside it', async () => {
+    await reset();
+    const { box, rect } = await cropState(page);
+    await dragOnSurface(page, { x: 5, y: box.height / 2 }, { x: 25, y: box.height / 2 });
+    const after = (await cropState(page)).rect;
+    expect(after.left * box.width).toBeCloseTo(rect.left * box.width + 20, 0);
+    expect(after.right * box.width).toBeCloseTo(rect.right * box.width + 20, 0);
+  });
+
+  it('keeps 50 on each side when a corner is pulled across the rectangle, and resets to the start', async () => {
+    await reset();
+    const { box, rect } = await cropState(page);
+    const corner = { x: rect.right * box.width, y: rect.bottom * box.height };
+    await dragOnSurface(page, corner, { x: 2, y: 2 });
+    const after = (await cropState(page)).rect;
+    expect((after.right - after.left) * box.width).toBeCloseTo(50, 3);
+    expect((after.bottom - after.top) * box.height).toBeCloseTo(50, 3);
+    expect(after.left).toBe(rect.left);
+    await reset();
+  });
+
+  it('shows the thirds lines only while a drag is going on', async () => {
+    await reset();
+    const thirds = page.locator('.ReactCrop__rule-of-thirds-hz');
+    expect(await thirds.count()).toBe(0);
+    const { box } = await cropState(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2);
+    await thirds.waitFor({ state: 'attached' });
+    await page.mouse.up();
+    await thirds.waitFor({ state: 'detached' });
+  });
+});
