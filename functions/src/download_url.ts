@@ -31,7 +31,11 @@ export function parseDownloadUrl(address: string, ownBucket: string): StorageLoc
   const token = url.searchParams.get('token');
   if (bucket !== ownBucket || !token) return null;
   const segments = path.split('/');
-  if (segments[0] !== 'users' || segments.length < 3 || segments.some((s) => s === '' || s === '.' || s === '..')) {
+  if (
+    segments[0] !== 'users' ||
+    segments.length < 3 ||
+    segments.some((s) => s === '' || s === '.' || s === '..')
+  ) {
     return null;
   }
   return { bucket, path, token };

@@ -47,7 +47,10 @@ function getRelay(): Relay {
       const tokens = String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
       if (!tokens.includes(location.token)) return null;
       const [bytes] = await file.download();
-      return { bytes: new Uint8Array(bytes), contentType: metadata.contentType ?? 'application/octet-stream' };
+      return {
+        bytes: new Uint8Array(bytes),
+        contentType: metadata.contentType ?? 'application/octet-stream',
+      };
     },
   });
   return relay;

@@ -30,10 +30,11 @@ function toCloudUser(user: fa.User): CloudUser {
 
 const credential = (result: fa.UserCredential): UserCredential => ({ user: toCloudUser(result.user) });
 
-export function createSdkAuth(app: FirebaseApp): CloudAuth {
+export function createSdkAuth(app: FirebaseApp, emulatorUrl?: string): CloudAuth {
   const auth = Capacitor.isNativePlatform()
     ? fa.initializeAuth(app, { persistence: fa.indexedDBLocalPersistence })
     : fa.getAuth(app);
+  if (emulatorUrl) fa.connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   const wrap = (next: (user: CloudUser | null) => void) => (user: fa.User | null) =>
     next(user ? toCloudUser(user) : null);
 
@@ -51,6 +52,15 @@ export function createSdkAuth(app: FirebaseApp): CloudAuth {
     createUserWithEmailAndPassword: (email, password) =>
       guarded(async () => credential(await fa.createUserWithEmailAndPassword(auth, email, password))),
     signOut: () => guarded(() => fa.signOut(auth)),
-    sendPasswordResetEmail: (email) => guarded(() => fa.sendPasswordResetEmail(auth, email)),
+    // Whether an address has an account is not told to whoever asks for a reset mail, as the
+    // embedded server does and Firebase does with e-mail enumeration protection.
+    sendPasswordResetEmail: (email) =>
+      guarded(async () => {
+        try {
+          await fa.sendPasswordResetEmail(auth, email);
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+        }
+      }),
   };
 }

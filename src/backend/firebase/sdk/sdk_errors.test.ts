@@ -19,9 +19,9 @@ describe('SDK error codes', () => {
   });
 
   it('turns anything thrown into a CloudError', async () => {
-    await expect(guarded(() => Promise.reject({ code: 'auth/weak-password', message: 'short' }))).rejects.toEqual(
-      new CloudError('weak-password', 'short'),
-    );
+    await expect(
+      guarded(() => Promise.reject({ code: 'auth/weak-password', message: 'short' })),
+    ).rejects.toEqual(new CloudError('weak-password', 'short'));
     expect(toCloudError(new Error('boom')).code).toBe('internal');
   });
 });

@@ -113,7 +113,9 @@ export function createSdkFirestore(db: fs.Firestore): CloudFirestore {
         return documentRef(id === undefined ? pathOrCollection : `${pathOrCollection}/${id}`);
       }
       const sdkDoc =
-        id === undefined ? fs.doc(fs.collection(db, pathOrCollection.path)) : fs.doc(db, pathOrCollection.path, id);
+        id === undefined
+          ? fs.doc(fs.collection(db, pathOrCollection.path))
+          : fs.doc(db, pathOrCollection.path, id);
       return documentRef(sdkDoc.path);
     },
     query: (collection, ...constraints) => ({ kind: 'query', collection, constraints }),

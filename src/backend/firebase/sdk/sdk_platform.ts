@@ -24,16 +24,28 @@ export function firebaseOptionsFromEnv(env: ImportMetaEnv = import.meta.env): Fi
   };
   const missing = (['apiKey', 'projectId', 'appId'] as const).filter((key) => !options[key]);
   if (missing.length > 0) {
-    throw new Error(`VITE_CLOUD=firebase needs the Firebase project configuration: missing ${missing.join(', ')}`);
+    throw new Error(
+      `VITE_CLOUD=firebase needs the Firebase project configuration: missing ${missing.join(', ')}`,
+    );
   }
   return options;
 }
 
-export async function createFirebasePlatform(options: FirebaseOptions = firebaseOptionsFromEnv()): Promise<CloudPlatform> {
-  const app = initializeApp(options);
+export interface EmulatorAddresses {
+  /** "http://127.0.0.1:9099" */
+  auth?: string;
+}
+
+export async function createFirebasePlatform(
+  options: FirebaseOptions = firebaseOptionsFromEnv(),
+  emulators: EmulatorAddresses = {},
+): Promise<CloudPlatform> {
+  const app = initializeApp(options, `veltrio-${Math.random().toString(36).slice(2)}`);
   const storage = getStorage(app);
   const functions = getFunctions(app, 'us-central1');
-  const remoteConfig = rc.getRemoteConfig(app);
+  // Remote Config needs IndexedDB; it is made when first used so that the rest works without it.
+  let remoteConfigInstance: rc.RemoteConfig | undefined;
+  const remoteConfig = () => (remoteConfigInstance ??= rc.getRemoteConfig(app));
   const analyticsInstance = (await isSupported().catch(() => false)) ? getAnalytics(app) : undefined;
 
   const analytics: CloudAnalytics = {
@@ -44,11 +56,13 @@ export async function createFirebasePlatform(options: FirebaseOptions = firebase
 
   return {
     kind: 'firebase',
-    auth: createSdkAuth(app),
+    auth: createSdkAuth(app, emulators.auth),
     firestore: createSdkFirestore(getFirestore(app)),
     storage: {
       uploadBytes: (path, bytes, contentType) =>
-        guarded(async () => getDownloadURL((await uploadBytes(ref(storage, path), bytes, { contentType })).ref)),
+        guarded(async () =>
+          getDownloadURL((await uploadBytes(ref(storage, path), bytes, { contentType })).ref),
+        ),
       getDownloadURL: (path) => guarded(() => getDownloadURL(ref(storage, path))),
     },
     functions: {
@@ -61,18 +75,18 @@ export async function createFirebasePlatform(options: FirebaseOptions = firebase
     analytics,
     remoteConfig: {
       async setConfigSettings(settings) {
-        remoteConfig.settings = {
+        remoteConfig().settings = {
           fetchTimeoutMillis: settings.fetchTimeoutMillis,
           minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
         };
       },
       async setDefaults(defaults) {
-        remoteConfig.defaultConfig = defaults;
+        remoteConfig().defaultConfig = defaults;
       },
-      fetchAndActivate: () => guarded(() => rc.fetchAndActivate(remoteConfig)),
-      getString: (key) => rc.getString(remoteConfig, key),
-      getBoolean: (key) => rc.getBoolean(remoteConfig, key),
-      getNumber: (key) => rc.getNumber(remoteConfig, key),
+      fetchAndActivate: () => guarded(() => rc.fetchAndActivate(remoteConfig())),
+      getString: (key) => rc.getString(remoteConfig(), key),
+      getBoolean: (key) => rc.getBoolean(remoteConfig(), key),
+      getNumber: (key) => rc.getNumber(remoteConfig(), key),
     },
   };
 }
