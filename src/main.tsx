@@ -1,13 +1,20 @@
 // Start-up: each step finishes before the next begins, then the UI starts with MyApp.
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/plus-jakarta-sans/400.css';
-import '@fontsource/plus-jakarta-sans/500.css';
-import '@fontsource/plus-jakarta-sans/600.css';
-import '@fontsource/yantramanav/500.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
+import '@fontsource/outfit/latin-400.css';
+import '@fontsource/outfit/latin-ext-400.css';
+import '@fontsource/outfit/latin-500.css';
+import '@fontsource/outfit/latin-ext-500.css';
+import '@fontsource/outfit/latin-600.css';
+import '@fontsource/outfit/latin-ext-600.css';
+import '@fontsource/plus-jakarta-sans/latin-400.css';
+import '@fontsource/plus-jakarta-sans/latin-ext-400.css';
+import '@fontsource/plus-jakarta-sans/latin-500.css';
+import '@fontsource/plus-jakarta-sans/latin-ext-500.css';
+import '@fontsource/plus-jakarta-sans/latin-600.css';
+import '@fontsource/plus-jakarta-sans/latin-ext-600.css';
+import '@fontsource/yantramanav/latin-500.css';
+import '@fontsource/yantramanav/latin-ext-500.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
 import 'material-symbols/sharp.css';
 import './index.css';
 
@@ -21,7 +28,7 @@ import { MyApp } from './ff/my_app';
 import { preloadRootScreens } from './ff/nav/preload';
 
 export { MyApp, useMyApp } from './ff/my_app';
-export { NavBarPage } from './ff/nav_bar_page';
+export { NavBarPage } from './ff/nav/nav_bar_lazy';
 export { FFAppState } from './ff/app_state';
 
 function showStartupFailure(container: HTMLElement, error: unknown): void {

@@ -12,7 +12,7 @@ import { BrightnessContext, FFTheme, registerThemeModeSetter, saveThemeMode } fr
 import type { Brightness, ThemeMode } from './ff_theme';
 import { muiThemeFor } from './mui_theme';
 import { AppStateNotifier, RouterView, createRouter } from './nav/nav';
-import { SnackbarHost } from './snackbar_host';
+import { SnackbarSlot } from './snackbar_slot';
 
 export const SPLASH_MIN_MS = 1000;
 
@@ -119,7 +119,7 @@ export function MyApp() {
             }}
           >
             <RouterView router={router} />
-            <SnackbarHost />
+            <SnackbarSlot />
           </div>
         </ThemeProvider>
       </BrightnessContext.Provider>

@@ -95,6 +95,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** Reuse a browser (for several contexts in one journey); a new one otherwise. */
   browser?: Browser;
+  /** Runs before the page opens `url` (install a clock, init scripts, request routes). */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface Phone {
@@ -118,6 +120,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
+  await options.beforeOpen?.(page);
   await page.goto(url);
   return {
     browser,

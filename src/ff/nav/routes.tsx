@@ -1,10 +1,10 @@
 // The route table, in the order the router lists it.
 import type { DocumentSnapshot } from '../../backend/firebase/platform';
-import { NavBarPage } from '../nav_bar_page';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { AsyncParamLoader } from './ff_parameters';
 import { FFRoute } from './ff_route';
 import type { RouteParam } from './ff_route';
+import { NavBarPage } from './nav_bar_lazy';
 import * as screens from './screens';
 import { ParamType, getDoc } from './serialization';
 
