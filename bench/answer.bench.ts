@@ -21,6 +21,9 @@ import { startFakeProvider } from '../test/fake_provider/server';
 const RUNS = 20;
 const HISTORY_SIZE = 2000;
 const QUESTION_FIELD = 'Enter question / exercise manually';
+// Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
+const questionField = (page: Page) =>
+  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,7 +56,7 @@ function chromePath(): string {
 }
 
 async function onboard(page: Page): Promise<void> {
-  const field = page.getByLabel(QUESTION_FIELD);
+  const field = questionField(page);
   const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
   for (let step = 0; step < 4 && !(await field.isVisible()); step++) {
     await field.or(next).first().waitFor({ state: 'visible' });
@@ -69,7 +72,7 @@ async function onboard(page: Page): Promise<void> {
 
 /** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
 async function answerOnce(page: Page, question: string): Promise<[number, number]> {
-  await page.getByLabel(QUESTION_FIELD).fill(question);
+  await questionField(page).fill(question);
   const tappedAt = await page.evaluate(() => {
     const button = [...document.querySelectorAll('button')].find(
       (b) => b.textContent?.trim() === 'Answer This' && b.offsetParent !== null,
@@ -138,8 +141,8 @@ try {
   const shown: number[] = [];
   const typeset: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
     const [visible, done] = await answerOnce(page, `How does photosynthesis work? (${run})`);
     shown.push(visible);
     typeset.push(done);
@@ -186,10 +189,13 @@ try {
   );
 
   const openTimes: number[] = [];
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   for (let run = 0; run < 5; run++) {
-    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Solve' }).click();
-    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await page
+      .locator('.MuiBottomNavigation-root')
+      .getByRole('button', { name: 'Solve', exact: true })
+      .click();
+    await questionField(page).waitFor({ state: 'visible' });
     const elapsed = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {

@@ -41,6 +41,9 @@ function storedDocuments(dataDir: string, collection: string): Stored[] {
 }
 
 const QUESTION_FIELD = 'Enter question / exercise manually';
+// Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
+const questionField = (page: Page) =>
+  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
 
 async function start(): Promise<{
   app: RunningApp;
@@ -57,7 +60,7 @@ async function start(): Promise<{
 
 /** Through the first-run pages ("Continue" makes the anonymous account) to Home. */
 async function onboard(page: Page): Promise<void> {
-  const field = page.getByLabel(QUESTION_FIELD);
+  const field = questionField(page);
   const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
   for (let step = 0; step < 4; step++) {
     await field.or(next).first().waitFor({ state: 'visible' });
@@ -72,8 +75,8 @@ async function onboard(page: Page): Promise<void> {
 }
 
 async function ask(page: Page, question: string): Promise<void> {
-  await page.getByLabel(QUESTION_FIELD).fill(question);
-  await page.getByRole('button', { name: 'Answer This' }).click();
+  await questionField(page).fill(question);
+  await page.getByRole('button', { name: 'Answer This', exact: true }).click();
 }
 
 async function messageBar(page: Page, text: string): Promise<void> {
@@ -112,7 +115,7 @@ describe('a typed question', () => {
     // A flagged question stays on Home with its text and stores nothing.
     await ask(page, 'Why are leaves FLAGME green?');
     await messageBar(page, 'Error: please try a different question.');
-    expect(await page.getByLabel(QUESTION_FIELD).inputValue()).toBe('Why are leaves FLAGME green?');
+    expect(await questionField(page).inputValue()).toBe('Why are leaves FLAGME green?');
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
 
     // An older answer of the same account, so the new one has something to be listed above.
@@ -128,7 +131,7 @@ describe('a typed question', () => {
     });
 
     await ask(page, 'How does photosynthesis work?');
-    await page.getByRole('heading', { name: 'Answer' }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
     // MathJax has typeset the formulas inside the sandboxed answer view.
     await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
     expect(await answerFrame(page).locator('.MathJax_CHTML').count()).toBeGreaterThanOrEqual(3);
@@ -146,7 +149,7 @@ describe('a typed question', () => {
     // The first Copy asks for a review and records it, then copies the plain text.
     const userBefore = storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!;
     expect(userBefore.fields).not.toHaveProperty('requested_review');
-    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => readClipboard(page)).toBe(removeHTML(answerText));
     expect(removeHTML(answerText)).not.toMatch(/<[a-z]/);
     await expect
@@ -154,10 +157,12 @@ describe('a typed question', () => {
       .toHaveProperty('requested_review');
 
     // Back leads to Home; History lists the new answer above the older one.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
     await openTab(page, 'History');
-    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('heading', { name: 'Generated Answers:', exact: true })
+      .waitFor({ state: 'visible' });
     await expect.poll(() => cards(page).count()).toBe(2);
     const createdDate = await client.firestore.getDoc(client.firestore.doc(`WorkItem/${stored!.id}`));
     const created = (createdDate.data()!.created_date as Timestamp).toDate();
@@ -172,14 +177,18 @@ describe('a typed question', () => {
     await top.click();
     await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
     await page.goBack();
-    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('heading', { name: 'Generated Answers:', exact: true })
+      .waitFor({ state: 'visible' });
     expect(await cards(page).count()).toBe(2);
 
     // Delete removes the stored answer and lands on History without its card.
     await cards(page).nth(0).click();
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await messageBar(page, 'Item deleted.');
-    await page.getByRole('heading', { name: 'Generated Answers:' }).waitFor({ state: 'visible' });
+    await page
+      .getByRole('heading', { name: 'Generated Answers:', exact: true })
+      .waitFor({ state: 'visible' });
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).nth(0).innerText()).toContain('Mitosis');
     expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.id)).not.toContain(stored!.id);
@@ -191,11 +200,11 @@ describe('a typed question', () => {
 
     await ask(page, 'What does a ribosome do?');
     await messageBar(page, 'Error: did not succeed');
-    await page.getByRole('heading', { name: 'Not answered' }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: 'Not answered', exact: true }).waitFor({ state: 'visible' });
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
 
-    await page.getByRole('button', { name: 'Back to Home' }).click();
-    await page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Back to Home', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
   });
 });
@@ -214,9 +223,9 @@ describe('History', () => {
       for (const [key, value] of entries) localStorage.setItem(key, value);
     }, session);
     await other.page.reload();
-    await other.page.getByLabel(QUESTION_FIELD).waitFor({ state: 'visible' });
+    await questionField(other.page).waitFor({ state: 'visible' });
     await ask(other.page, 'What is osmosis?');
-    await other.page.getByRole('heading', { name: 'Answer' }).waitFor({ state: 'visible' });
+    await other.page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
 
     await cards(page).first().waitFor({ state: 'visible' });
     expect(await cards(page).count()).toBe(1);
