@@ -9,12 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
-import { TokenSigner, loadSigningKey } from '../auth/tokens';
-import { createLocalFirestore } from '../../src/backend/firebase/local/firestore';
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type { CloudFirestore, DocumentReference } from '../../src/backend/firebase/platform';
+import { sameUser, signedIn } from '../../test/contract/documents_setup';
+import type { Client } from '../../test/contract/documents_setup';
 
 const root = path.resolve(__dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-durable-'));
@@ -67,6 +66,7 @@ async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 interface Writer {
+  client: Client;
   uid: string;
   fs: CloudFirestore;
   userRef: DocumentReference;
@@ -74,16 +74,6 @@ interface Writer {
   acked: Map<string, Record<string, unknown>>;
   ackedIncrements: number;
   attemptedIncrements: number;
-}
-
-function clientFor(url: string, uid: string): CloudFirestore {
-  const signer = new TokenSigner(loadSigningKey(dataDir), Date.now);
-  return createLocalFirestore({
-    baseUrl: url,
-    getIdToken: async () => signer.sign(uid, null, true),
-    onIdTokenChanged: () => () => undefined,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
 }
 
 /** A WorkItem whose fields all carry the same stamp, so a partly written one shows. */
@@ -124,18 +114,20 @@ async function writeUntilStopped(writer: Writer, stopped: () => boolean): Promis
 describe('durability', () => {
   it('keeps every acknowledged write and no half-written one across a SIGKILL', async () => {
     const first = await startProcess();
-    const writers: Writer[] = Array.from({ length: 4 }, (_, i) => {
-      const uid = `writer${i}`;
-      const fsClient = clientFor(first.url, uid);
-      return {
-        uid,
-        fs: fsClient,
-        userRef: fsClient.doc(`users/${uid}`),
-        acked: new Map(),
-        ackedIncrements: 0,
-        attemptedIncrements: 0,
-      };
-    });
+    const writers: Writer[] = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const client = await signedIn(first);
+        return {
+          client,
+          uid: client.uid,
+          fs: client.fs,
+          userRef: client.userRef,
+          acked: new Map(),
+          ackedIncrements: 0,
+          attemptedIncrements: 0,
+        };
+      }),
+    );
     for (const w of writers) await w.fs.setDoc(w.userRef, { count: 0, last: 0 });
 
     let killed = false;
@@ -152,7 +144,8 @@ describe('durability', () => {
     const second = await startProcess();
     try {
       for (const w of writers) {
-        const fsClient = clientFor(second.url, w.uid);
+        // The same device after the restart: its stored session still holds.
+        const fsClient = (await sameUser(w.client, second.url)).fs;
         const stored = await fsClient.getDocs(
           fsClient.query(
             fsClient.collection('WorkItem'),

@@ -3,14 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { GeoPoint, Timestamp } from '../../src/backend/firebase/platform';
-import type { CloudFirestore, DocumentSnapshot, QuerySnapshot } from '../../src/backend/firebase/platform';
-import { Deliveries, connect, rawPost, startRelay, startTestServer } from './documents_setup';
-import type { Client, TestServer } from './documents_setup';
+import type {
+  CloudFirestore,
+  DocumentSnapshot,
+  QuerySnapshot,
+  WriteData,
+} from '../../src/backend/firebase/platform';
+import { Deliveries, rawPost, sameUser, signedIn, startRelay, startTestCloud } from './documents_setup';
+import type { Client, TestCloud } from './documents_setup';
 
-let test: TestServer;
+let test: TestCloud;
 
 beforeAll(async () => {
-  test = await startTestServer();
+  test = await startTestCloud();
 });
 
 afterAll(async () => {
@@ -32,14 +37,14 @@ function newItem(client: Client, fields: Record<string, unknown> = {}) {
     created_by_id: client.uid,
     created_date: Timestamp.now(),
     ...fields,
-  } as Record<string, never>;
+  } as WriteData;
 }
 
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
 describe('values', () => {
   it('round-trips every value type exactly, through reads and live snapshots', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const fs = a.fs;
     const bytes = new Uint8Array(256).map((_, i) => i);
     const value = {
@@ -93,7 +98,7 @@ describe('values', () => {
   });
 
   it('keeps integers and doubles apart on the server, as increments show', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     await a.fs.setDoc(a.userRef, { i: 2, d: 2.5, whole: 7, grows: a.fs.increment(3) });
     await a.fs.updateDoc(a.userRef, {
       i: a.fs.increment(1),
@@ -110,7 +115,7 @@ describe('values', () => {
   });
 
   it('turns a Date into a timestamp and refuses what a document cannot hold', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const when = new Date(Date.UTC(2024, 2, 7, 14, 5, 0, 123));
     await a.fs.setDoc(a.userRef, { when } as never);
     expect((await a.fs.getDoc(a.userRef)).data()!.when).toEqual(Timestamp.fromDate(when));
@@ -123,7 +128,7 @@ describe('values', () => {
 
 describe('writes', () => {
   it('set replaces the whole document; update merges top-level and dotted fields', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const fs = a.fs;
     await fs.setDoc(a.userRef, { a: { x: 1, y: 2 }, b: 1, gone: true });
     await fs.setDoc(a.userRef, { a: { x: 1, y: 2 }, b: 1 });
@@ -144,13 +149,13 @@ describe('writes', () => {
   });
 
   it('update of a missing document fails with not-found and creates nothing', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     expect(await codeOf(a.fs.updateDoc(a.userRef, { x: 1 }))).toBe('not-found');
     expect((await a.fs.getDoc(a.userRef)).exists()).toBe(false);
   });
 
   it('delete removes a WorkItem; deleteField is refused in a set', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const ref = a.fs.doc(a.fs.collection('WorkItem'));
     await a.fs.setDoc(ref, newItem(a, { generatedResponse: 'answer' }));
     expect((await a.fs.getDoc(ref)).data()!.generatedResponse).toBe('answer');
@@ -160,8 +165,8 @@ describe('writes', () => {
     expect(await codeOf(a.fs.setDoc(a.userRef, { x: a.fs.deleteField() }))).toBe('invalid-argument');
   });
 
-  it('generates ids of 20 letters and digits, all different', () => {
-    const fs = connect(test).fs;
+  it('generates ids of 20 letters and digits, all different', async () => {
+    const fs = (await signedIn(test)).fs;
     const made = new Set(Array.from({ length: 500 }, () => fs.doc(fs.collection('WorkItem')).id));
     expect(made.size).toBe(500);
     for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -173,9 +178,9 @@ describe('writes', () => {
 
 describe('transforms', () => {
   it('concurrent increments from several clients of one user give the exact sum', async () => {
-    const first = connect(test);
+    const first = await signedIn(test);
     await first.fs.setDoc(first.userRef, { uid: first.uid });
-    const clients = [first, ...Array.from({ length: 4 }, () => connect(test, { uid: first.uid }))];
+    const clients = [first, ...(await Promise.all(Array.from({ length: 4 }, () => sameUser(first))))];
     const perClient = 25;
     await Promise.all(
       clients.map(async (c, k) => {
@@ -202,7 +207,7 @@ describe('transforms', () => {
   });
 
   it('arrayUnion appends only missing elements; serverTimestamp is the commit time', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const fs = a.fs;
     const day = new Timestamp(1_700_000_000, 5);
     await fs.setDoc(a.userRef, { dates: [day, 'x'], notList: 3, stamp: fs.serverTimestamp() });
@@ -221,7 +226,7 @@ describe('transforms', () => {
   });
 
   it('a refused write with a transform leaves the document as it was', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     await a.fs.setDoc(a.userRef, { n: 1 });
     const item = a.fs.doc(a.fs.collection('WorkItem'));
     await a.fs.setDoc(item, newItem(a, { n: 1 }));
@@ -235,7 +240,7 @@ describe('queries', () => {
   let fs: CloudFirestore;
 
   beforeAll(async () => {
-    a = connect(test);
+    a = await signedIn(test);
     fs = a.fs;
     const rows: [string, Record<string, unknown>][] = [
       ['i1', { n: 3, kind: 'x', created_date: new Timestamp(100, 0) }],
@@ -294,9 +299,9 @@ describe('queries', () => {
 
 describe('live queries', () => {
   it('see writes and deletions by another client, and deliver only when the result changes', async () => {
-    const a = connect(test);
-    const other = connect(test, { uid: a.uid });
-    const stranger = connect(test);
+    const a = await signedIn(test);
+    const other = await sameUser(a);
+    const stranger = await signedIn(test);
     const q = a.fs.query(
       a.fs.collection('WorkItem'),
       a.fs.where('created_by', '==', a.userRef),
@@ -328,13 +333,13 @@ describe('live queries', () => {
   });
 
   it('a live document follows updates and its deletion', async () => {
-    const a = connect(test);
+    const a = await signedIn(test);
     const item = a.fs.doc(a.fs.collection('WorkItem'));
     await a.fs.setDoc(item, newItem(a, { generatedResponse: 'one' }));
     const live = new Deliveries<DocumentSnapshot>();
     const stop = a.fs.onSnapshot(item, live.push, live.fail);
     await live.until((s) => s.exists());
-    await connect(test, { uid: a.uid }).fs.deleteDoc(item);
+    await (await sameUser(a)).fs.deleteDoc(item);
     await live.until((s) => !s.exists());
     stop();
     expect(live.values.map((s) => s.exists())).toEqual([true, false]);
@@ -352,8 +357,8 @@ describe('live queries', () => {
   it('re-subscribes after the connection drops and catches up with what changed meanwhile', async () => {
     const relay = await startRelay(test.server.port);
     try {
-      const a = connect(test, { url: relay.url });
-      const writer = connect(test, { uid: a.uid });
+      const a = await signedIn(test, relay.url);
+      const writer = await sameUser(a, test.url);
       const q = a.fs.query(a.fs.collection('WorkItem'), a.fs.where('created_by', '==', a.userRef));
       const live = new Deliveries<QuerySnapshot>();
       const doc = new Deliveries<DocumentSnapshot>();
@@ -383,18 +388,20 @@ describe('live queries', () => {
   });
 
   it('re-checks subscriptions when the signed-in user changes', async () => {
-    const a = connect(test);
-    const b = connect(test);
-    await b.fs.setDoc(b.userRef, { name: 'b' });
+    const a = await signedIn(test);
+    await a.fs.setDoc(a.userRef, { name: 'first' });
     const live = new Deliveries<DocumentSnapshot>();
-    a.fs.onSnapshot(a.fs.doc(`users/${a.uid}`), live.push, live.fail);
-    await live.until((s) => !s.exists());
-    a.switchTo(b.uid);
+    a.fs.onSnapshot(a.userRef, live.push, live.fail);
+    await live.until((s) => s.exists());
+    await a.platform.auth.signOut();
+    const next = await a.platform.auth.signInAnonymously();
+    expect(next.user.uid).not.toBe(a.uid);
     expect((await live.nextError()).code).toBe('permission-denied');
 
     const own = new Deliveries<DocumentSnapshot>();
-    const stop = a.fs.onSnapshot(b.userRef, own.push, own.fail);
-    expect((await own.until((s) => s.exists())).data()).toEqual({ name: 'b' });
+    const stop = a.fs.onSnapshot(a.fs.doc(`users/${next.user.uid}`), own.push, own.fail);
+    await own.until((s) => !s.exists());
     stop();
+    expect(live.values.map((s) => s.data())).toEqual([{ name: 'first' }]);
   });
 });

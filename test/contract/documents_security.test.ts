@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/firebase/platform';
-import { Deliveries, connect, rawPost, startTestServer } from './documents_setup';
-import type { Client, TestServer } from './documents_setup';
+import { Deliveries, rawPost, signedIn, startTestCloud } from './documents_setup';
+import type { Client, TestCloud } from './documents_setup';
 
-let test: TestServer;
+let test: TestCloud;
 let alice: Client;
 let bob: Client;
 let aliceItem: string;
@@ -38,9 +38,9 @@ async function snapshotOfAlice() {
 }
 
 beforeAll(async () => {
-  test = await startTestServer();
-  alice = connect(test);
-  bob = connect(test);
+  test = await startTestCloud();
+  alice = await signedIn(test);
+  bob = await signedIn(test);
   await alice.fs.setDoc(alice.userRef, { uid: alice.uid, analytics_num_items_created: 1 });
   await bob.fs.setDoc(bob.userRef, { uid: bob.uid });
   const ref = alice.fs.doc(alice.fs.collection('WorkItem'));
@@ -79,8 +79,9 @@ describe('access rules', () => {
       expect([name, await codeOf(attempt())]).toEqual([name, 'permission-denied']);
     }
     expect(await snapshotOfAlice()).toEqual(before);
-    const nobody = connect(test, { uid: 'nobody-yet' });
-    expect((await nobody.fs.getDoc(nobody.userRef)).exists()).toBe(false);
+    expect(
+      test.query('SELECT id FROM fs_documents WHERE parent = ? AND id = ?', 'users', 'nobody-yet'),
+    ).toEqual([]);
   });
 
   it('live subscriptions to another user’s documents are refused', async () => {

@@ -1,88 +1,81 @@
-// A real server on a free port with its own data folder, users that sign in to it, and a TCP relay
-// in front of it that a test can cut to drop live connections.
-import fs from 'node:fs';
+// Users signed in to a real server (through the app's own local platform), a raw way in for
+// malformed requests, and a TCP relay in front of the server that a test can cut to drop live
+// connections.
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { startServer } from '../../server/app';
-import type { RunningServer } from '../../server/app';
-import { TokenSigner, loadSigningKey } from '../../server/auth/tokens';
-import { createLocalFirestore } from '../../src/backend/firebase/local/firestore';
-import type { CloudFirestore, DocumentReference } from '../../src/backend/firebase/platform';
+import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
+import type { KeyValueStore } from '../../src/backend/firebase/local/local_platform';
+import type { CloudFirestore, CloudPlatform, DocumentReference } from '../../src/backend/firebase/platform';
+import { startTestCloud } from './setup';
+import type { TestCloud } from './setup';
 
-export interface TestServer {
-  server: RunningServer;
-  url: string;
-  close(): Promise<void>;
-}
+export type { TestCloud };
+export { startTestCloud };
 
-export async function startTestServer(): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-docs-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    env: { VELTRIO_LOG_LEVEL: 'warn' },
-  });
-  return {
-    server,
-    url: server.url,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** A device's key-value store whose entries can be copied to another device. */
+class DeviceStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  getItem = (key: string) => this.entries.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.entries.set(key, value);
+  removeItem = (key: string) => void this.entries.delete(key);
 }
 
 export interface Client {
+  platform: CloudPlatform;
   fs: CloudFirestore;
   uid: string;
   /** The user's own document, "users/<uid>". */
   userRef: DocumentReference;
   /** A current ID token of this client's user. */
   token(): Promise<string>;
-  /** Swaps the signed-in user of this client, firing its token listeners. */
-  switchTo(uid: string): void;
+  store: DeviceStore;
+  url: string;
 }
 
-let counter = 0;
+async function clientOf(platform: CloudPlatform, store: DeviceStore, url: string): Promise<Client> {
+  await platform.auth.authStateReady();
+  const user = platform.auth.currentUser;
+  if (!user) throw new Error('not signed in');
+  const fs = platform.firestore;
+  return {
+    platform,
+    fs,
+    uid: user.uid,
+    userRef: fs.doc(`users/${user.uid}`),
+    token: async () => (await platform.auth.getIdToken())!,
+    store,
+    url,
+  };
+}
 
-/** A client of `uid` (a new user when omitted), reaching the server at `url` (default: directly). */
-export function connect(test: TestServer, options: { uid?: string; url?: string } = {}): Client {
-  const signer = new TokenSigner(loadSigningKey(test.server.dataDir), Date.now);
-  let uid = options.uid ?? `user${++counter}${Math.random().toString(36).slice(2, 8)}`;
-  const tokenListeners = new Set<(user: unknown) => void>();
-  const getIdToken = async () => signer.sign(uid, null, true);
-  const fsClient = createLocalFirestore({
-    baseUrl: options.url ?? test.url,
-    getIdToken,
-    onIdTokenChanged(cb) {
-      tokenListeners.add(cb);
-      return () => tokenListeners.delete(cb);
-    },
+function platformAt(url: string, store: DeviceStore): CloudPlatform {
+  return createLocalPlatform({
+    baseUrl: url,
+    storage: store,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  const client: Client = {
-    fs: fsClient,
-    uid,
-    userRef: fsClient.doc(`users/${uid}`),
-    token: getIdToken,
-    switchTo(next) {
-      uid = next;
-      client.uid = next;
-      client.userRef = fsClient.doc(`users/${next}`);
-      for (const cb of tokenListeners) cb({ uid: next });
-    },
-  };
-  return client;
+}
+
+/** A new device with a new anonymous account, reaching the server at `url` (default: directly). */
+export async function signedIn(cloud: { url: string }, url = cloud.url): Promise<Client> {
+  const store = new DeviceStore();
+  const platform = platformAt(url, store);
+  await platform.auth.signInAnonymously();
+  return clientOf(platform, store, url);
+}
+
+/** Another device signed in as the same user (its session copied), optionally through another address. */
+export async function sameUser(client: Client, url = client.url): Promise<Client> {
+  const store = new DeviceStore();
+  for (const [key, value] of client.store.entries) store.setItem(key.replace(client.url, url), value);
+  return clientOf(platformAt(url, store), store, url);
 }
 
 /** POSTs a raw body to a document route, as a misbehaving client would. */
 export async function rawPost(
-  test: TestServer,
+  test: { url: string },
   route: string,
   body: string,
   token?: string,
