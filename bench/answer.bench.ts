@@ -75,7 +75,7 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
   await questionField(page).fill(question);
   const tappedAt = await page.evaluate(() => {
     const button = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent?.trim() === 'Answer This' && b.offsetParent !== null,
+      (b) => (b.textContent ?? '').includes('Answer This') && b.offsetParent !== null,
     );
     if (!button) throw new Error('No "Answer This" button');
     const at = performance.timeOrigin + performance.now();
@@ -131,6 +131,8 @@ try {
     hasTouch: true,
     locale: 'en-US',
   });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (fn) => fn;');
   const page = await context.newPage();
   await page.goto(server.url);
   await onboard(page);
@@ -263,7 +265,8 @@ try {
   );
   console.log(
     `  scrolling to the end, 400 px a frame: longest frame ${ms(frames.longestFrame)} over ${frames.frames} frames` +
-      `, longest animation frame reported ${ms(frames.longestTask)} (target < 50 ms)${frames.reachedEnd ? '' : ' (end not reached)'}`,
+      `, longest long animation frame (over 50 ms) reported ${frames.longestTask > 0 ? ms(frames.longestTask) : 'none'}` +
+      ` (target < 50 ms)${frames.reachedEnd ? '' : ' (end not reached)'}`,
   );
   await client.auth.signOut();
 } finally {
