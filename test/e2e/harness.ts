@@ -9,7 +9,11 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 
+import WebSocket from 'ws';
+
 import { startServer } from '../../server/app';
+import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
+import type { CloudPlatform } from '../../src/backend/firebase/platform';
 import type { RunningServer } from '../../server/app';
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
@@ -137,4 +141,25 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
 export async function readClipboard(page: Page): Promise<string> {
   await page.bringToFront();
   return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/**
+ * A cloud client outside the browser signed in as the page's user (from the page's stored session),
+ * for journeys that prepare or inspect data through the same services the app uses.
+ */
+export async function sessionClient(page: Page, baseUrl: string): Promise<CloudPlatform> {
+  const entries = await page.evaluate(() => Object.entries(localStorage));
+  const values = new Map(entries);
+  const platform = createLocalPlatform({
+    baseUrl,
+    storage: {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    },
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  await platform.auth.authStateReady();
+  if (!platform.auth.currentUser) throw new Error('The page has no stored session');
+  return platform;
 }

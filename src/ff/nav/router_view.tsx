@@ -6,10 +6,14 @@ import {
   createContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
+
+import type { AppStateNotifier } from './app_state_notifier';
 
 import { FFParameters, transitionInfo } from './ff_parameters';
 import type { PageEntry } from './page_stack';
@@ -42,10 +46,27 @@ function useAsyncParameters(entry: PageEntry): FFParameters | undefined {
   return params;
 }
 
+/**
+ * "/" chooses between the tab shell and the first onboarding page by the signed-in state as of the
+ * notifier's last notification. A sign-in announced with prepareAuthEvent does not notify, so the
+ * first onboarding page under the pages it pushes stays what it is (Back returns to it) instead of
+ * turning into a hidden tab shell whose screens would start their work beneath the onboarding.
+ */
+function RootPage({ notifier }: { notifier: AppStateNotifier }): ReactNode {
+  const [loggedIn, setLoggedIn] = useState(() => notifier.loggedIn);
+  useEffect(() => notifier.addListener(() => setLoggedIn(notifier.loggedIn)), [notifier]);
+  const asNotified = useMemo(
+    () => Object.defineProperty(Object.create(notifier), 'loggedIn', { value: loggedIn }) as AppStateNotifier,
+    [notifier, loggedIn],
+  );
+  return rootPage(asNotified);
+}
+
 function PageContent({ entry, router }: { entry: PageEntry; router: Router }): ReactNode {
   const params = useAsyncParameters(entry);
-  if (!entry.route || !params) return rootPage(router.notifier);
+  if (!entry.route || !params) return <RootPage notifier={router.notifier} />;
   if (router.notifier.loading) return <Splash />;
+  if (entry.route.name === '_initialize') return <RootPage notifier={router.notifier} />;
   return entry.route.builder(params, router.notifier);
 }
 

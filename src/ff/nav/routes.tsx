@@ -13,12 +13,11 @@ export function rootPage(notifier: AppStateNotifier) {
   return notifier.loggedIn ? <NavBarPage /> : <screens.Onboarding1Widget />;
 }
 
-// Turns a WorkItem snapshot into its record.
-function workItemFromSnapshot(snapshot: DocumentSnapshot): unknown {
-  return { reference: snapshot.ref, ...snapshot.data() };
-}
-
-const loadWorkItem = getDoc(['WorkItem'], workItemFromSnapshot);
+// The record module is loaded with the loader, so the first screen's bundle does not carry it.
+const loadWorkItem: AsyncParamLoader = async (text) => {
+  const { WorkItemRecord } = await import('../../backend/schema/work_item_record');
+  return getDoc(['WorkItem'], (snapshot: DocumentSnapshot) => WorkItemRecord.fromSnapshot(snapshot))(text);
+};
 
 function plain(name: string, path: string, Screen: ScreenComponent) {
   return new FFRoute({ name, path, builder: () => <Screen /> });
