@@ -30,6 +30,7 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 12 * 1024 * 1024;
+const CLOSE_GRACE_MS = 3000;
 
 /** Request log lines without query strings: download and reset links carry their secret there. */
 function requestSerializer(req: { method: string; url: string; ip?: string }) {
@@ -94,8 +95,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dataDir: config.dataDir,
     close() {
       closing ??= (async () => {
-        await app.close();
-        db.close();
+        // Requests in flight get a moment to finish; a client that stopped reading does not hold
+        // the stop up for longer.
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(force);
+          db.close();
+        }
       })();
       return closing;
     },
