@@ -57,7 +57,7 @@ export async function startLocalCloud(env: Record<string, string | undefined> = 
     },
     async close() {
       for (const platform of platforms) await platform.auth.signOut().catch(() => undefined);
-      await server.close();
+      await server.close().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
