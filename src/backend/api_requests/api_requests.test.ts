@@ -78,3 +78,16 @@ describe('reply accessors', () => {
     expect(OpenAIChatGPTGroup.moderationsCall).toBe(OpenAIChatGPTGroup.moderationsCall);
   });
 });
+
+describe('makeCloudCall without a cloud', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("writes the one-line log for an error that is not the service's and gives an empty envelope", async () => {
+    const { makeCloudCall } = await import('../cloud_functions/cloud_functions');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(await makeCloudCall({ callName: 'ModerationsCall', variables: { userInput: 'Q' } })).toEqual({});
+    expect(String(debug.mock.calls[0][0])).toMatch(/^Cloud call error: Error: /);
+    const response = await OpenAIChatGPTGroup.moderationsCall.call({ userInput: 'Q' });
+    expect([response.statusCode, response.succeeded]).toEqual([400, false]);
+  });
+});
