@@ -42,10 +42,11 @@ describe('dragging on the crop control', () => {
     await reset();
     const { box, rect } = await cropState(page);
     const from = { x: rect.left * box.width + offset, y: rect.top * box.height + offset };
-    await dragOnSurface(page, from, { x: from.x + 40, y: from.y + 30 });
+    // Left and down: a move that way stays clear of the picture's edges.
+    await dragOnSurface(page, from, { x: from.x - 20, y: from.y + 20 });
     const after = (await cropState(page)).rect;
-    expect(after.left * box.width).toBeCloseTo(rect.left * box.width + 40, 0);
-    expect(after.top * box.height).toBeCloseTo(rect.top * box.height + 30, 0);
+    expect(after.left * box.width).toBeCloseTo(rect.left * box.width - 20, 0);
+    expect(after.top * box.height).toBeCloseTo(rect.top * box.height + 20, 0);
     if (expected === 'corner') {
       expect(after.right).toBe(rect.right);
       expect(after.bottom).toBe(rect.bottom);
