@@ -8,6 +8,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
+import { HttpError } from '../errors';
 import type { ResetMailer } from './accounts';
 
 export function resetMailText(link: string): string {
@@ -37,12 +38,18 @@ export function createMailer(options: {
 
   return {
     async sendResetLink(to, link) {
-      const info = await transport.sendMail({
-        from: options.from,
-        to,
-        subject: 'Reset your password for Veltrio',
-        text: resetMailText(link),
-      });
+      let info: Awaited<ReturnType<typeof transport.sendMail>>;
+      try {
+        info = await transport.sendMail({
+          from: options.from,
+          to,
+          subject: 'Reset your password for Veltrio',
+          text: resetMailText(link),
+        });
+      } catch (err) {
+        options.log.error({ err }, 'the password reset mail could not be sent');
+        throw new HttpError(503, 'unavailable', 'The reset mail could not be sent. Try again later.');
+      }
       if (options.smtpUrl) {
         options.log.info({ messageId: info.messageId }, 'password reset mail sent');
         return;
