@@ -253,3 +253,15 @@ describe('reference texts', () => {
     expect(documentPathFromText(text, names)).toBe(path);
   });
 });
+
+describe('values that look like maps', () => {
+  it('keeps document references and write markers as they are, in both directions', () => {
+    const owner = ref('users/u1');
+    const marker = { kind: 'increment', by: 1 } as const;
+    const out = mapToFirestore({ created_by: owner, n: marker, nested: { r: owner } });
+    expect(out.created_by).toBe(owner);
+    expect(out.n).toBe(marker);
+    expect((out.nested as Record<string, unknown>).r).toBe(owner);
+    expect(mapFromFirestore({ created_by: owner }).created_by).toBe(owner);
+  });
+});

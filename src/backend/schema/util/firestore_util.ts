@@ -15,8 +15,10 @@ export type FieldMap = Record<string, unknown>;
 
 const UTIL_DATA_KEY = 'firestoreUtilData';
 
+/** A map of fields; references and write markers are plain objects too but values in their own right. */
 function isPlainMap(value: unknown): value is FieldMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (isDocumentReference(value) || isFieldTransform(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
