@@ -42,10 +42,11 @@ function startSmtp(): Promise<{ port: number; mails: Received[]; close(): Promis
         const line = buffer.slice(0, eol);
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'MAIL') mail.from = line;
+        if (verb === 'RCPT') mail.to.push(line);
+        if (verb === 'DATA') inData = true;
         if (verb === 'EHLO' || verb === 'HELO') socket.write('250-test\r\n250 OK\r\n');
-        else if (verb === 'MAIL') ((mail.from = line), socket.write('250 OK\r\n'));
-        else if (verb === 'RCPT') (mail.to.push(line), socket.write('250 OK\r\n'));
-        else if (verb === 'DATA') ((inData = true), socket.write('354 go on\r\n'));
+        else if (verb === 'DATA') socket.write('354 go on\r\n');
         else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else socket.write('250 OK\r\n');
       }
