@@ -182,6 +182,12 @@ describe('a typed question', () => {
       .waitFor({ state: 'visible' });
     expect(await cards(page).count()).toBe(2);
 
+    // The back arrow leads to Home, also from a Result opened in History.
+    await cards(page).nth(0).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
+    await openTab(page, 'History');
+
     // Delete removes the stored answer and lands on History without its card.
     await cards(page).nth(0).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -206,6 +212,49 @@ describe('a typed question', () => {
     await page.getByRole('button', { name: 'Back to Home', exact: true }).click();
     await questionField(page).waitFor({ state: 'visible' });
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+  });
+});
+
+describe('Result opened from an address alone', () => {
+  it('loads the record for Delete, and disables what cannot work with the reason', async () => {
+    const { app, page } = await start();
+    const client = await sameAccountClient(page, app.url);
+    open.push({ close: () => client.auth.signOut() });
+    const uid = client.auth.currentUser!.uid;
+    const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
+    await client.firestore.setDoc(reference, {
+      created_by: client.firestore.doc(`users/${uid}`),
+      created_by_id: uid,
+      created_date: Timestamp.now(),
+      generatedResponse: 'Osmosis moves water across a membrane.',
+    });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    // No answer text: nothing to show, copy or share; the record still loads, so Delete works.
+    await page.goto(`${app.url}/result?workItem=${reference.id}`);
+    await page.getByText('There is no answer text to show.').waitFor({ state: 'visible' });
+    expect(await button('Copy').isDisabled()).toBe(true);
+    expect(await button('Share').isDisabled()).toBe(true);
+    await page
+      .getByText('Copy and Share are unavailable: this answer has no text.')
+      .waitFor({ state: 'visible' });
+    await expect.poll(() => button('Delete').isEnabled()).toBe(true);
+    await button('Delete').click();
+    await messageBar(page, 'Item deleted.');
+    await page.getByText('No Answers Created').waitFor({ state: 'visible' });
+    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+
+    // A record that does not exist: the answer shows and copies, Delete says why it cannot.
+    await page.goto(
+      `${app.url}/result?generatedText=${encodeURIComponent('Cells &amp; <b>tissues</b>')}&workItem=gone`,
+    );
+    await answerFrame(page).getByText('Cells & tissues').waitFor({ state: 'visible' });
+    await page
+      .getByText('Delete is unavailable: this answer is not stored in your history.')
+      .waitFor({ state: 'visible' });
+    expect(await button('Delete').isDisabled()).toBe(true);
+    await button('Copy').click();
+    await expect.poll(() => readClipboard(page)).toBe('Cells & tissues');
   });
 });
 
