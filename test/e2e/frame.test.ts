@@ -1,4 +1,7 @@
 // The frame's journey: the cold-start splash and the signed-out root page, also for unknown addresses.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -115,4 +118,35 @@ describe('tab shell', () => {
       await phone.close();
     }
   });
+
+  it.each([
+    ['No Answers Created', 'EMPTY_ITEMS_COMP_Text_g2epcs7t_ON_TAP'],
+    ['Click here to create your first.', 'EMPTY_ITEMS_COMP_Text_oxokjc7v_ON_TAP'],
+  ])('leads from the empty history card line "%s" to Home and logs %s', async (line, event) => {
+    const phone = await openPhone(app.url);
+    try {
+      const { page } = phone;
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText('Loved by Users Worldwide').waitFor();
+      await page.goto(`${app.url}/history`);
+      await page.getByText(line, { exact: true }).click();
+      await page.getByRole('button', { name: 'Take Photo' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await page.locator('.ff-page').count()).toBe(1);
+      await expect.poll(() => loggedEvents(event), { timeout: 15_000 }).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
 });
+
+function loggedEvents(name: string): number {
+  const db = new Database(path.join(app.dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db.prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?').get(name) as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
