@@ -40,6 +40,24 @@ function storedDocuments(dataDir: string, collection: string): Stored[] {
   }
 }
 
+/** The analytics events the server received, page views as "screen_view:<screen name>". */
+function loggedEvents(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as Array<{
+      name: string;
+      params: string;
+    }>;
+    return rows.map((row) =>
+      row.name === 'screen_view'
+        ? `screen_view:${(JSON.parse(row.params) as { screen_name?: string }).screen_name}`
+        : row.name,
+    );
+  } finally {
+    db.close();
+  }
+}
+
 const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
 const questionField = (page: Page) =>
@@ -198,6 +216,22 @@ describe('a typed question', () => {
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).nth(0).innerText()).toContain('Mitosis');
     expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.id)).not.toContain(stored!.id);
+
+    // Each screen logged its page view and each tap its own event.
+    const expected = [
+      'screen_view:Processing',
+      'PROCESSING_PAGE_Processing_ON_INIT_STATE',
+      'screen_view:Result',
+      'RESULT_PAGE_CopyButton_ON_TAP',
+      'RESULT_arrow_back_rounded_ICN_ON_TAP',
+      'screen_view:History',
+      'HISTORY_PAGE_History_ON_INIT_STATE',
+      'HISTORY_PAGE_HistoryItemContainer_ON_TAP',
+      'RESULT_PAGE_DeleteButton_ON_TAP',
+    ];
+    await expect
+      .poll(() => expected.filter((event) => !loggedEvents(app.dataDir).includes(event)), { timeout: 10_000 })
+      .toEqual([]);
   });
 
   it('shows "Error: did not succeed" when no answer comes, stores nothing and leads back to Home', async () => {
