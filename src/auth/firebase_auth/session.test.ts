@@ -9,6 +9,7 @@ import {
   currentUserReference,
   currentUserUid,
   getCurrentUserDocument,
+  jwtTokenStream,
   loggedIn,
   veltrioFirebaseUserStream,
 } from './auth_util';
@@ -165,5 +166,25 @@ describe('the session accessors and streams', () => {
     await platform.firestore.updateDoc(reference, { defaultLanguageTo: 'English (US)' });
     expect((await seen)?.defaultLanguageTo).toBe('English (US)');
     expect(getCurrentUserDocument()?.defaultLanguageTo).toBe('English (US)');
+  });
+
+  it('jwtTokenStream requests the ID token at each change: a token when signed in, null when signed out', async () => {
+    const requests: Array<Promise<string | null>> = [];
+    const subscription = jwtTokenStream.subscribe((request) => requests.push(request));
+    try {
+      const signedInToken = firstValueFrom(
+        jwtTokenStream.pipe(filter(() => platform.auth.currentUser !== null)),
+      );
+      await authManager.signInAnonymously(null);
+      expect(await await signedInToken).toEqual(expect.any(String));
+      const signedOutToken = firstValueFrom(
+        jwtTokenStream.pipe(filter(() => platform.auth.currentUser === null)),
+      );
+      await authManager.signOut();
+      expect(await await signedOutToken).toBeNull();
+      expect(requests.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      subscription.unsubscribe();
+    }
   });
 });
