@@ -5,7 +5,7 @@ import { authenticatedUserStream, veltrioFirebaseUserStream } from '../../auth/f
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { CloudPlatform } from '../../backend/firebase/platform';
-import { Timestamp } from '../../backend/firebase/platform';
+import type { Timestamp } from '../../backend/firebase/platform';
 import { startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
 import { generateTextAnswer } from './text_answer';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
   const users = veltrioFirebaseUserStream();
   const signedIn = firstValueFrom(users.pipe(filter((user) => user.loggedIn)));
   subscriptions.push(users.subscribe(), authenticatedUserStream.subscribe());
-  uid = (await authManager.signInAnonymously(null))!.uid;
+  uid = (await authManager.signInAnonymously(null))?.uid ?? '';
   await signedIn;
 });
 afterAll(async () => {
