@@ -78,6 +78,9 @@ function send(reply: FastifyReply, status: number, html: string) {
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  // Under this page's no-referrer policy browsers post its own form with "Origin: null"; their
+  // fetch metadata still tells a post from the page itself apart from one made elsewhere.
+  if (origin === 'null') return request.headers['sec-fetch-site'] === 'same-origin';
   try {
     return new URL(origin).host === request.headers.host;
   } catch {
