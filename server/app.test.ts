@@ -35,7 +35,7 @@ afterAll(async () => {
 
 const get = (p: string) => fetch(server.url + p);
 const post = (p: string, body: string | Uint8Array, type = 'application/json') =>
-  fetch(server.url + p, { method: 'POST', headers: { 'content-type': type }, body });
+  fetch(server.url + p, { method: 'POST', headers: { 'content-type': type }, body: body as BodyInit });
 
 describe('what the server serves', () => {
   it('answers app routes with index.html and everything else of its own with a 404', async () => {

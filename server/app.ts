@@ -1,6 +1,6 @@
 // Builds and starts the embedded cloud: one Fastify instance over one data folder.
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { loadConfig } from './config';
 import type { Env } from './config';
@@ -52,14 +52,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const now = options.now ?? Date.now;
   const db = openDatabase(config.dataDir);
-  const app: FastifyInstance = Fastify({
+  const fastifyOptions: FastifyServerOptions = {
     logger: { level: config.logLevel, serializers: { req: requestSerializer } },
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Clients send ids and tokens in the query; long query strings are an attack, not a use.
     routerOptions: { maxParamLength: 500 },
-  });
+  };
+  const app: FastifyInstance = Fastify(fastifyOptions);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now);
   const ctx: ServerContext = {

@@ -16,6 +16,8 @@ export interface ServerConfig {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
+  /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
+  trustProxy: boolean | string;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -73,5 +75,14 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`VELTRIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
-  return { port, host, dataDir, distDir, publicUrl, smtpUrl, mailFrom, logLevel, env };
+  const trustProxy = parseTrustProxy(text(env, 'VELTRIO_TRUST_PROXY'));
+  return { port, host, dataDir, distDir, publicUrl, smtpUrl, mailFrom, logLevel, trustProxy, env };
+}
+
+/** Off by default: without a proxy in front, X-Forwarded-For is whatever the client wants it to be. */
+function parseTrustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  // A comma-separated list of proxy addresses, CIDR ranges or "loopback".
+  return raw;
 }

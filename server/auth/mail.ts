@@ -38,7 +38,7 @@ export function createMailer(options: {
 
   return {
     async sendResetLink(to, link) {
-      let info: Awaited<ReturnType<typeof transport.sendMail>>;
+      let info: { messageId?: string; message?: unknown };
       try {
         info = await transport.sendMail({
           from: options.from,
@@ -56,7 +56,7 @@ export function createMailer(options: {
       }
       await fs.promises.mkdir(outbox, { recursive: true, mode: 0o700 });
       const file = path.join(outbox, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
-      await fs.promises.writeFile(file, (info as unknown as { message: Buffer }).message, { mode: 0o600 });
+      await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600 });
       options.log.info({ file, link }, 'no SMTP_URL: password reset mail written to the outbox');
     },
   };

@@ -158,7 +158,7 @@ describe('anonymous and e-mail accounts', () => {
     cloud.advance(2000);
 
     const restarted = cloud.platform(store);
-    const events = recorder((cb) => restarted.auth.onIdTokenChanged(cb));
+    const events = recorder<CloudUser | null>((cb) => restarted.auth.onIdTokenChanged(cb));
     await events.until(2); // the restored user, then the renewal
     expect(events.values.map((u) => u?.uid)).toEqual([user.uid, user.uid]);
     const newToken = await restarted.auth.getIdToken();
