@@ -289,6 +289,10 @@ describe('Result opened from an address alone', () => {
     expect(await button('Delete').isDisabled()).toBe(true);
     await button('Copy').click();
     await expect.poll(() => readClipboard(page)).toBe('Cells & tissues');
+    // A browser without a share sheet gets the same plain text on the clipboard instead.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await button('Share').click();
+    await expect.poll(() => readClipboard(page)).toBe('Cells & tissues');
   });
 });
 
