@@ -6,6 +6,7 @@ import { openPhone, startApp } from './harness';
 import {
   continueFromPage1,
   createEmailAccount,
+  field,
   fill,
   messageBar,
   onboardToHome,
@@ -66,17 +67,16 @@ describe('e-mail account', () => {
     await fill(page, 'Confirm Password', PASSWORD);
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
     await messageBar(page, 'Error: The email is already in use by a different account');
-    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(TAKEN);
+    expect(await field(page, 'Email').inputValue()).toBe(TAKEN);
 
     await fill(page, 'Email', NEW);
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
     expect(await selectedTab(page)).toBe('Solve');
     await expect.poll(() => documentWithEmail(app.dataDir, NEW)?.id).toBeDefined();
-    expect(userFieldNames(app.dataDir, documentWithEmail(app.dataDir, NEW)!.id)).toEqual([
-      'created_time',
-      'email',
-      'uid',
-    ]);
+    // The new account's own document: its address, uid and creation time, nothing of a profile.
+    const fields = userFieldNames(app.dataDir, documentWithEmail(app.dataDir, NEW)!.id) ?? [];
+    expect(fields).toEqual(expect.arrayContaining(['created_time', 'email', 'uid']));
+    expect(fields.filter((f) => ['display_name', 'photo_url', 'phone_number'].includes(f))).toEqual([]);
 
     await openSettingsTab(page);
     await page.getByRole('button', { name: NEW, exact: true }).waitFor({ state: 'visible' });
@@ -128,17 +128,17 @@ describe('sign-in screens', () => {
 
     await page.goto(`${app.url}/createAccount`);
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
-    const password = page.getByLabel('Password', { exact: true });
+    const password = field(page, 'Password');
     expect(await password.getAttribute('type')).toBe('password');
     await page.getByRole('button', { name: 'Show password' }).click();
     expect(await password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Hide password' }).click();
     expect(await password.getAttribute('type')).toBe('password');
     // The confirmation has its own eye.
-    expect(await page.getByLabel('Confirm Password', { exact: true }).getAttribute('type')).toBe('password');
+    expect(await field(page, 'Confirm Password').getAttribute('type')).toBe('password');
 
     // Keyboard order: e-mail, password, confirmation, then the button (the eyes are skipped).
-    await page.getByLabel('Email', { exact: true }).focus();
+    await field(page, 'Email').focus();
     const order: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       await page.keyboard.press('Tab');

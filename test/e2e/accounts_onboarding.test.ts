@@ -85,7 +85,9 @@ describe('first start', () => {
     expect(await selectedTab(page)).toBe('Solve');
     expect(usersDocuments(app.dataDir)).toHaveLength(1);
     // Still light: the tab bar stands on the light secondary background.
-    expect(await pageBackground(page.locator('.MuiBottomNavigation-root'))).toBe('rgb(255, 255, 255)');
+    expect(await pageBackground(page.locator('.MuiBottomNavigation-root:visible'))).toBe(
+      'rgb(255, 255, 255)',
+    );
   });
 
   it('goes straight to Home from page 1 when the account already exists', async () => {

@@ -46,15 +46,10 @@ describe('forgot password', () => {
 
     const resetPage = await phone.context.newPage();
     await resetPage.goto(link!);
-    const fields = resetPage.locator('input[type="password"]');
-    await fields.first().waitFor({ state: 'visible' });
-    for (let i = 0; i < (await fields.count()); i += 1) await fields.nth(i).fill('New-pass-456');
-    await resetPage.getByRole('button').first().click();
-    await resetPage
-      .getByText(/password (has been|was) (changed|reset|updated)|new password is set/i)
-      .waitFor({
-        state: 'visible',
-      });
+    await resetPage.getByLabel('New password', { exact: true }).fill('New-pass-456');
+    await resetPage.getByLabel('Repeat the new password').fill('New-pass-456');
+    await resetPage.getByRole('button', { name: 'Save password' }).click();
+    await resetPage.getByRole('heading', { name: 'Password changed' }).waitFor({ state: 'visible' });
     await resetPage.close();
 
     await page.goto(`${app.url}/login`);

@@ -47,17 +47,19 @@ export async function messageBar(page: Page, text: string): Promise<void> {
 
 /** The tab shell with its selected tab. */
 export async function selectedTab(page: Page): Promise<string> {
-  const selected = page.locator('.MuiBottomNavigation-root .Mui-selected');
+  const selected = page.locator(
+    '.MuiBottomNavigationAction-root.Mui-selected:visible .MuiBottomNavigationAction-label',
+  );
   await selected.waitFor({ state: 'visible' });
   return (await selected.innerText()).trim();
 }
 
 export async function tabBarCount(page: Page): Promise<number> {
-  return page.locator('.MuiBottomNavigation-root').count();
+  return page.locator('.MuiBottomNavigation-root:visible').count();
 }
 
 export const onboarding = {
-  page1: (page: Page): Locator => page.getByText('Answer Any Biology Question'),
+  page1: (page: Page): Locator => page.getByText('Answer Any Biology Question').filter({ visible: true }),
   page2: (page: Page): Locator => page.getByRole('heading', { name: 'Loved by Users Worldwide' }),
   page3: (page: Page): Locator =>
     page.getByRole('heading', { name: 'Detailed Explanations at Your Fingertips' }),
@@ -81,7 +83,7 @@ export async function onboardToHome(page: Page, url: string): Promise<void> {
 }
 
 export async function openSettingsTab(page: Page): Promise<void> {
-  await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Settings' }).click();
+  await page.locator('.MuiBottomNavigation-root:visible').getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'visible' });
 }
 
@@ -114,9 +116,13 @@ export async function pageBackground(locator: Locator): Promise<string> {
 export const LIGHT_PRIMARY_BACKGROUND = 'rgb(237, 236, 225)';
 export const DARK_PRIMARY_BACKGROUND = 'rgb(21, 22, 30)';
 
-/** Fills a labelled field (the label is bound to its input). */
+/** The shown field with this label (the label is bound to its input; covered pages are hidden). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
 export async function fill(page: Page, label: string, value: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).fill(value);
+  await field(page, label).fill(value);
 }
 
 /** The .eml files in the server's outbox, oldest first. */
@@ -152,16 +158,11 @@ export async function settled(page: Page): Promise<void> {
 /** Makes an e-mail account on the server through the app's own client, outside any browser. */
 export async function createEmailAccount(baseUrl: string, email: string, password: string): Promise<string> {
   const { createLocalPlatform } = await import('../../src/backend/firebase/local/local_platform');
+  const { memoryStore } = await import('../../src/backend/firebase/local/kv');
   const { default: WebSocket } = await import('ws');
-  const values = new Map<string, string>();
-  const storage = {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    removeItem: (key: string) => void values.delete(key),
-  };
   const platform = createLocalPlatform({
     baseUrl,
-    storage,
+    storage: memoryStore(),
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   const credential = await platform.auth.createUserWithEmailAndPassword(email, password);

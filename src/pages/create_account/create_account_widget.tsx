@@ -31,6 +31,14 @@ export function CreateAccountWidget() {
 
   const styles = cardStyles(theme);
 
+  // The e-mail field takes the focus as the screen opens, unless the user is already in one of
+  // its controls (a control on a covered page does not count).
+  const focusEmailField = () => {
+    const active = document.activeElement;
+    const elsewhere = active === null || active === document.body || active.closest('[inert]') !== null;
+    if (elsewhere) model.emailAddressFocusNode?.requestFocus();
+  };
+
   const onCreateAccount = async () => {
     logFirebaseEvent('CREATE_ACCOUNT_BtnCreateAccount_ON_TAP');
     nav.prepareAuthEvent();
@@ -61,7 +69,7 @@ export function CreateAccountWidget() {
         void nav.pushNamed('Home');
       }}
     >
-      <AuthCard theme={theme} label="Create an account">
+      <AuthCard theme={theme} label="Create an account" onShown={focusEmailField}>
         <h2 style={styles.heading}>Get Started</h2>
         <p
           style={{
@@ -76,7 +84,6 @@ export function CreateAccountWidget() {
           label="Email"
           type="email"
           autoComplete="email"
-          autoFocus
           controller={model.emailAddressController}
           focusNode={model.emailAddressFocusNode}
         />

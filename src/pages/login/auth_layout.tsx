@@ -83,10 +83,15 @@ export function AuthScreen(props: {
   );
 }
 
-export function AuthCard(props: { theme: FFTheme; label: string; children: ReactNode }) {
+export function AuthCard(props: {
+  theme: FFTheme;
+  label: string;
+  onShown?: () => void;
+  children: ReactNode;
+}) {
   const { theme } = props;
   return (
-    <CardEntrance>
+    <CardEntrance onShown={props.onShown}>
       <section
         aria-label={props.label}
         style={{

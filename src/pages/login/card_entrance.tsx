@@ -1,7 +1,7 @@
 // The entrance of the sign-in card, played once when the page first shows: hidden until it starts,
 // it fades in, rises from 140 below its place, grows from 0.9 and tilts up from -0.349 rad.
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import {
   AnimationInfo,
@@ -36,9 +36,27 @@ export function useCardAnimations(): Record<'containerOnPageLoadAnimation', Anim
   return animations;
 }
 
-export function CardEntrance({ children }: { children: ReactNode }) {
+/**
+ * The card with its entrance. `onShown` runs once the entrance has played: the card is hidden for
+ * its first moment, and a field focused while it is hidden would lose the focus again.
+ */
+export function CardEntrance({ children, onShown }: { children: ReactNode; onShown?: () => void }) {
   const animations = useCardAnimations();
-  return animateOnPageLoad(children, animations.containerOnPageLoadAnimation, {
+  const inner = useRef<HTMLDivElement>(null);
+  const shown = useRef(onShown);
+  shown.current = onShown;
+  useEffect(() => {
+    let active = true;
+    const host = inner.current?.parentElement;
+    const running = host?.getAnimations?.() ?? [];
+    void Promise.all(running.map((animation) => animation.finished.catch(() => undefined))).then(() => {
+      if (active) shown.current?.();
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+  return animateOnPageLoad(<div ref={inner}>{children}</div>, animations.containerOnPageLoadAnimation, {
     width: '100%',
     maxWidth: 570,
   });

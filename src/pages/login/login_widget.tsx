@@ -28,6 +28,14 @@ export function LoginWidget() {
 
   const styles = cardStyles(theme);
 
+  // The e-mail field takes the focus as the screen opens, unless the user is already in one of
+  // its controls (a control on a covered page does not count).
+  const focusEmailField = () => {
+    const active = document.activeElement;
+    const elsewhere = active === null || active === document.body || active.closest('[inert]') !== null;
+    if (elsewhere) model.emailAddressFocusNode?.requestFocus();
+  };
+
   const onSignIn = async () => {
     logFirebaseEvent('LOGIN_PAGE_BtnSignin_ON_TAP');
     nav.prepareAuthEvent();
@@ -50,7 +58,7 @@ export function LoginWidget() {
         void nav.pushNamed('Home');
       }}
     >
-      <AuthCard theme={theme} label="Sign in">
+      <AuthCard theme={theme} label="Sign in" onShown={focusEmailField}>
         <h2 style={styles.heading}>Welcome Back</h2>
         <p style={styles.intro}>Fill out the information below in order to access your account.</p>
         <AuthTextField
@@ -58,7 +66,6 @@ export function LoginWidget() {
           label="Email"
           type="email"
           autoComplete="email"
-          autoFocus
           controller={model.emailAddressController}
           focusNode={model.emailAddressFocusNode}
         />
