@@ -318,4 +318,42 @@ describe('History', () => {
     expect(await cards(page).count()).toBe(1);
     expect(await page.getByText('No Answers Created').count()).toBe(0);
   });
+
+  it('draws only the cards in view, and reaches the oldest of hundreds by scrolling', async () => {
+    const { app, page } = await start();
+    const client = await sameAccountClient(page, app.url);
+    open.push({ close: () => client.auth.signOut() });
+    const uid = client.auth.currentUser!.uid;
+    const base = Date.now() - 1000 * 60_000;
+    const writes = [];
+    for (let i = 0; i < 300; i++) {
+      writes.push(
+        client.firestore.setDoc(client.firestore.doc(client.firestore.collection('WorkItem')), {
+          created_by: client.firestore.doc(`users/${uid}`),
+          created_by_id: uid,
+          created_date: Timestamp.fromMillis(base + i * 60_000),
+          generatedResponse: `Answer number ${i}`,
+        }),
+      );
+    }
+    await Promise.all(writes);
+
+    await openTab(page, 'History');
+    await expect.poll(() => cards(page).first().innerText()).toContain('Answer number 299');
+    expect(await cards(page).count()).toBeLessThan(40);
+
+    const list = page.getByRole('list', { name: 'Generated answers' });
+    for (
+      let step = 0;
+      step < 200 && !(await page.getByText('Answer number 0', { exact: true }).isVisible());
+      step++
+    ) {
+      await list.evaluate((element) => element.scrollBy(0, element.clientHeight));
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
+    await page.getByText('Answer number 0', { exact: true }).waitFor({ state: 'visible' });
+    expect(await cards(page).count()).toBeLessThan(40);
+  });
 });
