@@ -71,6 +71,11 @@ describe('the authentication manager against the embedded server', () => {
     expect(first?.email).toBe(address);
 
     await authManager.signOut();
+    // The service gives sign-in times to the second: a sign-in within the second of the account's
+    // creation would read as its first. People do not sign in again that fast; the test waits.
+    const createdSecond = Math.floor(Date.now() / 1000);
+    while (Math.floor(Date.now() / 1000) === createdSecond)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     const signedIn = await authManager.signInWithEmail(null, address, ' pass word ');
     expect(signedIn?.uid).toBe(uid);
     expect(events.map((e) => [e.name, e.params?.method])).toEqual([
