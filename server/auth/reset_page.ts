@@ -65,7 +65,8 @@ function send(reply: FastifyReply, status: number, html: string) {
     .status(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    // The link's secret stays on this origin; the form's own post still carries a real Origin.
+    .header('Referrer-Policy', 'same-origin')
     .header('X-Frame-Options', 'DENY')
     .header(
       'Content-Security-Policy',
@@ -76,10 +77,12 @@ function send(reply: FastifyReply, status: number, html: string) {
 
 /** A post whose Origin names another site is refused; browsers send Origin with every form post. */
 function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  // Under this page's no-referrer policy browsers post its own form with "Origin: null"; their
-  // fetch metadata still tells a post from the page itself apart from one made elsewhere.
+  // Under a no-referrer policy (an older copy of this page) browsers post the form with
+  // "Origin: null"; their fetch metadata still tells a post from the page itself apart.
   if (origin === 'null') return request.headers['sec-fetch-site'] === 'same-origin';
   try {
     return new URL(origin).host === request.headers.host;

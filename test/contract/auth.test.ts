@@ -209,29 +209,32 @@ describe('password reset', () => {
     const form = await fetch(resetPage(link as string));
     expect(form.status).toBe(200);
     expect(form.headers.get('x-frame-options')).toBe('DENY');
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
     const html = await form.text();
     expect(html).toContain(email);
     expect(html).not.toMatch(/<script|https?:\/\/(?!127\.0\.0\.1)/);
 
     // Refused: another site posting the form, two different passwords, a short one.
-    expect(
-      (
-        await post(
-          { token, password: 'new-password', confirm: 'new-password' },
-          { origin: 'https://evil.example' },
-        )
-      ).status,
-    ).toBe(403);
+    const crossSite: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of crossSite) {
+      const answer = await post({ token, password: 'new-password', confirm: 'new-password' }, headers);
+      expect([headers, answer.status]).toEqual([headers, 403]);
+    }
     expect((await post({ token, password: 'new-password', confirm: 'other-password' })).status).toBe(400);
     expect((await post({ token, password: '12345', confirm: '12345' })).status).toBe(400);
     expect(await codeOf(cloud.platform().auth.signInWithEmailAndPassword(email, 'old-password'))).toBe(
       'resolved',
     );
 
+    // The page's own post as Chromium sends it under a no-referrer policy.
     const done = await post(
       { token, password: 'new-password', confirm: 'new-password' },
-      { origin: cloud.url },
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
     );
     expect(done.status).toBe(200);
     expect(await codeOf(cloud.platform().auth.signInWithEmailAndPassword(email, 'old-password'))).toBe(
