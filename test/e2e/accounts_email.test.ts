@@ -114,6 +114,8 @@ describe('e-mail account', () => {
 
     await page.goBack();
     await settled(page);
+    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    expect(await tabBarCount(page)).toBe(1);
     expect(await page.getByRole('heading', { name: 'Welcome Back' }).count()).toBe(0);
   });
 });
