@@ -139,3 +139,22 @@ describe('page stack', () => {
     expect(visiblePageText()).toContain('A 0');
   });
 });
+
+describe('an address that matches no route', () => {
+  it('waits for the session, then shows the root choice without waiting for the splash timer', async () => {
+    window.history.replaceState(null, '', '/nowhere');
+    const { router, notifier } = makeRouter();
+    current = router;
+    router.start();
+    render(<RouterView router={router} />);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await act(async () => notifier.update({ loggedIn: false }));
+    expect(notifier.loading).toBe(true);
+    // Suspense keeps the splash it replaces in the document, hidden, while the screen loads.
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="splash"]')].filter(
+      (el) => getComputedStyle(el).display !== 'none',
+    );
+    expect(shown).toHaveLength(0);
+    expect(document.querySelector('[data-route-name=""]')).not.toBeNull();
+  });
+});

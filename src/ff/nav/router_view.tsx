@@ -64,7 +64,11 @@ function RootPage({ notifier }: { notifier: AppStateNotifier }): ReactNode {
 
 function PageContent({ entry, router }: { entry: PageEntry; router: Router }): ReactNode {
   const params = useAsyncParameters(entry);
-  if (!entry.route || !params) return <RootPage notifier={router.notifier} />;
+  if (!entry.route || !params) {
+    // Built without the splash timer, but not before the session is known: the signed-out page
+    // would otherwise flash for a signed-in user and reset their theme mode.
+    return router.notifier.user === undefined ? <Splash /> : <RootPage notifier={router.notifier} />;
+  }
   if (router.notifier.loading) return <Splash />;
   if (entry.route.name === '_initialize') return <RootPage notifier={router.notifier} />;
   return entry.route.builder(params, router.notifier);
