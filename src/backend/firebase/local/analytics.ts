@@ -76,8 +76,12 @@ export function createLocalAnalytics(
     return sending;
   };
 
+  // A phone may end a hidden app without another word: what is queued goes out as the page hides.
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('pagehide', () => void flush(true));
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void flush(true);
+    });
   }
 
   return {
