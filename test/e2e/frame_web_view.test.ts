@@ -58,4 +58,26 @@ describe('answer view', () => {
       await phone.close();
     }
   });
+
+  it("opens the device's file picker for the page, a single file of any type", async () => {
+    const content = [
+      '<input id="pick" type="file">',
+      '<p id="picked">none</p>',
+      "<script>document.getElementById('pick').addEventListener('change',function(e){",
+      "document.getElementById('picked').textContent=e.target.files.length+' '+e.target.files[0].name})</script>",
+    ].join('');
+    const phone = await openPhone(`${app.url}/result?generatedText=${encodeURIComponent(content)}`);
+    try {
+      const { page } = phone;
+      const view = page.frameLocator('iframe[title="Answer"]');
+      const chooser = page.waitForEvent('filechooser');
+      await view.locator('#pick').click();
+      const picker = await chooser;
+      expect(picker.isMultiple()).toBe(false);
+      await picker.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cell') });
+      await view.getByText('1 notes.txt').waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
 });
