@@ -1,5 +1,6 @@
 // Text forms of route parameters, by kind. Values that cannot be written, or texts that cannot be
 // read, become absent (with a debug-log line), so a bad parameter never breaks a navigation.
+import { cloud } from '../../backend/firebase/cloud';
 import type { DocumentReference, DocumentSnapshot } from '../../backend/firebase/platform';
 import { FFPlace } from '../place';
 import { LatLng } from '../lat_lng';
@@ -322,7 +323,6 @@ export function getDoc<T>(
 }
 
 async function defaultReader(): Promise<DocumentReader> {
-  const { cloud } = await import('../../backend/firebase/cloud');
   const firestore = cloud().firestore;
   return (path) => firestore.getDoc(firestore.doc(path));
 }
