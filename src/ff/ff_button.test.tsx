@@ -44,10 +44,10 @@ describe('FFButtonWidget', () => {
       <FFButtonWidget text="Continue" onPressed={() => pending.promise} options={{ textStyle: label }} />,
     );
     const labelBox = screen.getByText('Continue').parentElement!;
-    Object.defineProperty(labelBox, 'offsetWidth', { value: 87 });
+    labelBox.getBoundingClientRect = () => ({ width: 87.5 }) as DOMRect;
     fireEvent.click(screen.getByRole('button'));
     const spinnerBox = screen.getByRole('progressbar').parentElement!;
-    expect(spinnerBox.style.width).toBe('87px');
+    expect(spinnerBox.style.width).toBe('87.5px');
   });
 
   it('leaves the spinner box free when the button has a fixed width', () => {

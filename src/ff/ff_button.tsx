@@ -92,7 +92,7 @@ export function FFButtonWidget({
   const onClick = () => {
     // The failure is passed on unchanged: rethrown into an unawaited promise, it reaches the
     // window's unhandledrejection path like any other unhandled error.
-    void run(() => setLabelWidth(labelRef.current?.offsetWidth));
+    void run(() => setLabelWidth(labelRef.current?.getBoundingClientRect().width));
   };
 
   if (icon && labelText === undefined && !showSpinner) {
