@@ -63,6 +63,9 @@ describe('what the server serves', () => {
       if (status === 200 && type === 'text/html' && p !== '/privacy') expect(text).toContain('Veltrio app');
     }
     expect(await (await get('/healthz')).json()).toEqual({ status: 'ok' });
+    // The document service is part of the server: its routes answer (here: signed out, refused).
+    const doc = await post('/v1/firestore/get', JSON.stringify({ path: 'users/nobody' }));
+    expect(doc.status).toBe(403);
     expect(await (await get('/privacy')).text()).toMatch(
       /account[\s\S]*questions[\s\S]*pictures[\s\S]*answers[\s\S]*deleted/i,
     );

@@ -1,5 +1,4 @@
-// The cloud services on the app's one Fastify instance, and the document service from its own
-// module (loaded only once it exists, so this server also starts without it).
+// The cloud services on the app's one Fastify instance; the document service lives in its own module.
 import type { FastifyInstance } from 'fastify';
 
 import { registerAnalytics } from './analytics';
@@ -10,26 +9,10 @@ import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
 import { registerCallables } from './callable';
 import type { ServerContext } from './context';
+import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup } from './functions/index';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
-
-type RegisterDocuments = (app: FastifyInstance, ctx: ServerContext) => unknown;
-
-async function loadDocuments(ctx: ServerContext): Promise<RegisterDocuments | null> {
-  const specifier = './documents/index';
-  try {
-    const mod = (await import(/* @vite-ignore */ specifier)) as { registerDocuments?: RegisterDocuments };
-    return mod.registerDocuments ?? null;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(String(err))) {
-      ctx.log.warn('the document service is not part of this build');
-      return null;
-    }
-    throw err;
-  }
-}
 
 export async function registerServices(
   app: FastifyInstance,
@@ -62,6 +45,5 @@ export async function registerServices(
   registerAnalytics(app, ctx);
   registerRemoteConfig(app, ctx);
 
-  const registerDocuments = await loadDocuments(ctx);
-  if (registerDocuments) await registerDocuments(app, ctx);
+  await registerDocuments(app, ctx);
 }
