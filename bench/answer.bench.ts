@@ -133,6 +133,19 @@ try {
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
+  // Notes when a large message (a query's result) arrives, to tell the server's share of the wait.
+  await context.addInitScript(`(() => {
+    const Native = window.WebSocket;
+    window.__queryResults = [];
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.length > 100000) window.__queryResults.push(performance.now());
+        });
+      }
+    };
+  })()`);
   const page = await context.newPage();
   await page.goto(server.url);
   await onboard(page);
@@ -191,6 +204,7 @@ try {
   );
 
   const openTimes: number[] = [];
+  const queryTimes: number[] = [];
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   for (let run = 0; run < 5; run++) {
     await page
@@ -198,17 +212,19 @@ try {
       .getByRole('button', { name: 'Solve', exact: true })
       .click();
     await questionField(page).waitFor({ state: 'visible' });
-    const elapsed = await page.evaluate(
+    const [elapsed, resultAfter] = await page.evaluate(
       () =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<[number, number]>((resolve, reject) => {
           const tab = [...document.querySelectorAll('.MuiBottomNavigation-root button')].find((b) =>
             b.textContent?.includes('History'),
           ) as HTMLElement | undefined;
           if (!tab) return reject(new Error('No History tab'));
           const started = performance.now();
+          const log = (window as unknown as { __queryResults: number[] }).__queryResults;
+          log.length = 0;
           const drawn = () =>
             document.querySelector('[data-testid="history-card"]')
-              ? requestAnimationFrame(() => resolve(performance.now() - started))
+              ? requestAnimationFrame(() => resolve([performance.now() - started, (log[0] ?? NaN) - started]))
               : false;
           const observer = new MutationObserver(() => {
             if (drawn() !== false) observer.disconnect();
@@ -218,11 +234,15 @@ try {
         }),
     );
     openTimes.push(elapsed);
+    queryTimes.push(resultAfter);
   }
   const cardCount = await page.getByTestId('history-card').count();
   console.log(`History with ${HISTORY_SIZE} answers (${cardCount} cards drawn at once):`);
   console.log(
     `  tab tap to first cards drawn: first ${ms(openTimes[0])}, median of ${openTimes.length} ${ms(percentile(openTimes, 50))} (target < 500 ms)`,
+  );
+  console.log(
+    `  of which waiting for the query's result over the WebSocket: first ${ms(queryTimes[0])}, median ${ms(percentile(queryTimes, 50))}`,
   );
 
   const frames = await page.evaluate(
@@ -231,13 +251,16 @@ try {
         (resolve) => {
           const list = document.querySelector('[role="list"][aria-label="Generated answers"]') as HTMLElement;
           let longestTask = 0;
+          let startedAt = Infinity;
+          // Only frames of the scroll itself count, not the set-up before it or what follows.
+          const note = (entries: PerformanceEntryList) => {
+            for (const entry of entries)
+              if (entry.startTime >= startedAt) longestTask = Math.max(longestTask, entry.duration);
+          };
           const observer =
             typeof PerformanceObserver !== 'undefined' &&
             PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
-              ? new PerformanceObserver((entries) => {
-                  for (const entry of entries.getEntries())
-                    longestTask = Math.max(longestTask, entry.duration);
-                })
+              ? new PerformanceObserver((entries) => note(entries.getEntries()))
               : undefined;
           observer?.observe({ type: 'long-animation-frame' });
           let last = performance.now();
@@ -249,6 +272,7 @@ try {
             count++;
             const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
             if (atEnd || count > 5000) {
+              if (observer) note(observer.takeRecords());
               observer?.disconnect();
               resolve({ longestFrame, longestTask, frames: count, reachedEnd: atEnd });
               return;
@@ -258,6 +282,7 @@ try {
           };
           requestAnimationFrame((now) => {
             last = now;
+            startedAt = now;
             requestAnimationFrame(step);
           });
         },
