@@ -6,6 +6,7 @@ import { openPhone, startApp } from './harness';
 import {
   continueFromPage1,
   createEmailAccount,
+  eventsLogged,
   field,
   fill,
   messageBar,
@@ -117,6 +118,23 @@ describe('e-mail account', () => {
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
     expect(await tabBarCount(page)).toBe(1);
     expect(await page.getByRole('heading', { name: 'Welcome Back' }).count()).toBe(0);
+
+    await eventsLogged(app.dataDir, [
+      'SETTINGS_PAGE_LoginContainer_ON_TAP',
+      'screen_view:Login',
+      'LOGIN_PAGE_RichTextSpan_3at4tlg9_ON_TAP',
+      'screen_view:CreateAccount',
+      'CREATE_ACCOUNT_BtnCreateAccount_ON_TAP',
+      'CREATE_ACCOUNT_BtnCreateAccount_ON_TAP',
+      'CREATE_ACCOUNT_BtnCreateAccount_ON_TAP',
+      'sign_up:EMAIL',
+      'SETTINGS_PAGE_LogoutContainer_ON_TAP',
+      'SIGN_OUT',
+      'sign_up:ANONYMOUS',
+      'LOGIN_PAGE_BtnSignin_ON_TAP',
+      'LOGIN_PAGE_BtnSignin_ON_TAP',
+      'login:EMAIL',
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { openPhone, startApp } from './harness';
 import {
   LIGHT_PRIMARY_BACKGROUND,
   continueFromPage1,
+  eventsLogged,
   onboarding,
   pageBackground,
   selectedTab,
@@ -84,6 +85,22 @@ describe('first start', () => {
     await page.getByRole('button', { name: 'Get Started' }).click();
     expect(await selectedTab(page)).toBe('Solve');
     expect(usersDocuments(app.dataDir)).toHaveLength(1);
+    await eventsLogged(app.dataDir, [
+      'screen_view:Onboarding1',
+      'ONBOARDING1_Onboarding1_ON_INIT_STATE',
+      'pv_onboarding1',
+      'ONBOARDING1_PAGE_BtnNextOnboard1_ON_TAP',
+      'sign_up:ANONYMOUS',
+      'screen_view:Onboarding2',
+      'ONBOARDING2_Onboarding2_ON_INIT_STATE',
+      'pv_onboarding2',
+      'ONBOARDING2_PAGE_BtnNextOnboard2_ON_TAP',
+      'screen_view:Onboarding3',
+      'ONBOARDING3_Onboarding3_ON_INIT_STATE',
+      'pv_onboarding3',
+      'ONBOARDING3_PAGE_BtnNextOnboard3_ON_TAP',
+      'screen_view:Home',
+    ]);
     // Still light: the tab bar stands on the light secondary background.
     expect(await pageBackground(page.locator('.MuiBottomNavigation-root:visible'))).toBe(
       'rgb(255, 255, 255)',

@@ -3,7 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openPhone, startApp } from './harness';
-import { createEmailAccount, fill, firstLink, messageBar, outboxMails, selectedTab } from './accounts_steps';
+import {
+  createEmailAccount,
+  eventsLogged,
+  fill,
+  firstLink,
+  messageBar,
+  outboxMails,
+  selectedTab,
+} from './accounts_steps';
 
 type Closer = { close(): Promise<void> };
 const open: Closer[] = [];
@@ -61,5 +69,13 @@ describe('forgot password', () => {
     await fill(page, 'Password', 'New-pass-456');
     await page.getByRole('button', { name: 'Sign In' }).click();
     expect(await selectedTab(page)).toBe('Solve');
+    await eventsLogged(app.dataDir, [
+      'screen_view:Login',
+      'LOGIN_PAGE_btnForgotPass_ON_TAP',
+      'screen_view:ForgotPassword',
+      'FORGOT_PASSWORD_btnSendResetLink_ON_TAP',
+      'FORGOT_PASSWORD_btnSendResetLink_ON_TAP',
+      'login:EMAIL',
+    ]);
   });
 });

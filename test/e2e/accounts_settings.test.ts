@@ -7,6 +7,7 @@ import { openPhone, readClipboard, startApp } from './harness';
 import {
   DARK_PRIMARY_BACKGROUND,
   LIGHT_PRIMARY_BACKGROUND,
+  eventsLogged,
   messageBar,
   onboardToHome,
   openSettingsTab,
@@ -63,6 +64,7 @@ describe('settings of an anonymous account', () => {
     await accountText.click();
     await messageBar(page, 'Copied to Clipboard');
     expect(await readClipboard(page)).toBe(account.id);
+    await eventsLogged(app.dataDir, ['screen_view:Settings', 'SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP']);
   });
 
   it('switches the app dark, keeps the choice across a reload, and a second tap turns it light', async () => {
@@ -106,5 +108,10 @@ describe('settings of an anonymous account', () => {
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
       LIGHT_PRIMARY_BACKGROUND,
     );
+    await eventsLogged(app.dataDir, [
+      'SETTINGS_PAGE_lightDark_small_ON_TAP',
+      'screen_view:Settings',
+      'SETTINGS_PAGE_lightDark_small_ON_TAP',
+    ]);
   });
 });

@@ -169,3 +169,37 @@ export async function createEmailAccount(baseUrl: string, email: string, passwor
   await platform.auth.signOut();
   return credential.user.uid;
 }
+
+/**
+ * The analytics events the server stored, oldest first: page views as "screen_view:<screen name>",
+ * sign-ins as "sign_up:<method>" or "login:<method>", everything else by its name.
+ */
+export function loggedEvents(dataDir: string): string[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as Array<{
+        name: string;
+        params: string;
+      }>
+    ).map((row) => {
+      const params = JSON.parse(row.params) as Record<string, unknown>;
+      if (row.name === 'screen_view') return `screen_view:${String(params.screen_name)}`;
+      if (row.name === 'sign_up' || row.name === 'login') return `${row.name}:${String(params.method)}`;
+      return row.name;
+    }),
+  );
+}
+
+/** Whether `expected` occurs in `actual` in this order (other events may stand between). */
+export function inOrder(actual: readonly string[], expected: readonly string[]): boolean {
+  let next = 0;
+  for (const event of actual) if (next < expected.length && event === expected[next]) next += 1;
+  return next === expected.length;
+}
+
+/** Waits until the stored events hold `expected` in order (they are sent in batches). */
+export async function eventsLogged(dataDir: string, expected: readonly string[]): Promise<void> {
+  await expect
+    .poll(() => inOrder(loggedEvents(dataDir), expected) || loggedEvents(dataDir), { timeout: 15_000 })
+    .toBe(true);
+}

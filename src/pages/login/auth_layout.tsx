@@ -126,7 +126,8 @@ export function MainButton(props: { theme: FFTheme; text: string; onPressed: () 
         color: ACTION_GREEN,
         textStyle: props.theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' }),
         elevation: 3,
-        borderRadius: 12,
+        // A CSS length: a bare number would be scaled by the MUI theme's corner unit.
+        borderRadius: '12px',
       }}
     />
   );

@@ -20,7 +20,8 @@ export function OnboardingButton(props: { theme: FFTheme; text: string; onPresse
             color: theme.primaryBackground,
           }),
           elevation: 3,
-          borderRadius: 8,
+          // A CSS length: a bare number would be scaled by the MUI theme's corner unit.
+          borderRadius: '8px',
         }}
       />
     </div>
