@@ -173,6 +173,15 @@ describe('a typed question', () => {
     await expect
       .poll(() => storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)?.fields)
       .toHaveProperty('requested_review');
+    // The next Copy only copies: the review time stays the first one (it is written before copying).
+    const reviewedAt = storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!.fields
+      .requested_review;
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => readClipboard(page)).toBe(removeHTML(answerText));
+    expect(
+      storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!.fields.requested_review,
+    ).toEqual(reviewedAt);
 
     // Back leads to Home; History lists the new answer above the older one.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
