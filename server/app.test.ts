@@ -152,6 +152,8 @@ describe('settings', () => {
       { VELTRIO_PUBLIC_URL: 'not a url' },
       { SMTP_URL: 'http://mail' },
       { VELTRIO_LOG_LEVEL: 'loud' },
+      { VELTRIO_ID_TOKEN_SECONDS: '300' },
+      { VELTRIO_ID_TOKEN_SECONDS: 'an hour' },
     ]) {
       expect(() => loadConfig(env)).toThrow(ConfigError);
     }

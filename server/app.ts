@@ -63,7 +63,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const app: FastifyInstance = Fastify(fastifyOptions);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-  const signer = new TokenSigner(loadSigningKey(config.dataDir), now);
+  const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
   const ctx: ServerContext = {
     config,
     db,

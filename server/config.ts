@@ -16,6 +16,8 @@ export interface ServerConfig {
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
+  /** How long an ID token is valid; clients renew it 5 minutes before. */
+  idTokenSeconds: number;
   /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
   trustProxy: boolean | string;
   /** The whole environment, for parts that read their own settings (the AI relay). */
@@ -76,7 +78,25 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     throw new ConfigError(`VELTRIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const trustProxy = parseTrustProxy(text(env, 'VELTRIO_TRUST_PROXY'));
-  return { port, host, dataDir, distDir, publicUrl, smtpUrl, mailFrom, logLevel, trustProxy, env };
+  const rawLifetime = text(env, 'VELTRIO_ID_TOKEN_SECONDS');
+  const idTokenSeconds = rawLifetime === undefined ? 3600 : Number(rawLifetime);
+  if (!Number.isInteger(idTokenSeconds) || idTokenSeconds < 301 || idTokenSeconds > 86400) {
+    // Clients renew 5 minutes before expiry, so a token must outlive that margin.
+    throw new ConfigError('VELTRIO_ID_TOKEN_SECONDS must be a whole number of seconds from 301 to 86400');
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    distDir,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    logLevel,
+    idTokenSeconds,
+    trustProxy,
+    env,
+  };
 }
 
 /** Off by default: without a proxy in front, X-Forwarded-For is whatever the client wants it to be. */

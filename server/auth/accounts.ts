@@ -6,7 +6,7 @@ import { HttpError, badRequest } from '../errors';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
-import { ID_TOKEN_SECONDS, hashSecret, randomSecret } from './tokens';
+import { hashSecret, randomSecret } from './tokens';
 import type { TokenSigner } from './tokens';
 import type { Db } from '../db';
 
@@ -106,7 +106,7 @@ export class Accounts {
     return {
       idToken: this.signer.sign(row.uid, row.email, row.email === null),
       refreshToken,
-      expiresIn: ID_TOKEN_SECONDS,
+      expiresIn: this.signer.lifetimeSeconds,
       user: this.json(row),
     };
   }
@@ -169,7 +169,7 @@ export class Accounts {
     return {
       idToken: this.signer.sign(row.uid, row.email, row.email === null),
       refreshToken,
-      expiresIn: ID_TOKEN_SECONDS,
+      expiresIn: this.signer.lifetimeSeconds,
       user: this.json(row),
     };
   }

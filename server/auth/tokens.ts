@@ -40,11 +40,12 @@ export class TokenSigner {
   constructor(
     private readonly key: Buffer,
     private readonly now: () => number,
+    readonly lifetimeSeconds: number = ID_TOKEN_SECONDS,
   ) {}
 
   sign(uid: string, email: string | null, anonymous: boolean): string {
     const iat = Math.floor(this.now() / 1000);
-    const payload: Payload = { sub: uid, email, anon: anonymous, iat, exp: iat + ID_TOKEN_SECONDS };
+    const payload: Payload = { sub: uid, email, anon: anonymous, iat, exp: iat + this.lifetimeSeconds };
     const body = `${HEADER}.${b64url(Buffer.from(JSON.stringify(payload)))}`;
     return `${body}.${this.mac(body)}`;
   }

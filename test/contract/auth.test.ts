@@ -146,45 +146,56 @@ describe('anonymous and e-mail accounts', () => {
     expect(await refresh.json()).toMatchObject({ error: { code: 'user-token-expired' } });
   });
 
-  it('renews an ID token that is close to expiry and tells onIdTokenChanged', async () => {
-    const store = memoryStore();
-    const app = cloud.platform(store);
-    const { user } = await app.auth.signInAnonymously();
-    const oldToken = await app.auth.getIdToken();
-    // The stored session says its token runs out in a minute: the restarted client renews it at once.
-    const key = `veltrio:session:${cloud.url}`;
-    const session = JSON.parse(store.getItem(key) as string) as { expiresAt: number };
-    store.setItem(key, JSON.stringify({ ...session, expiresAt: Date.now() + 60_000 }));
-    cloud.advance(2000);
-
-    const restarted = cloud.platform(store);
-    const events = recorder<CloudUser | null>((cb) => restarted.auth.onIdTokenChanged(cb));
-    await events.until(2); // the restored user, then the renewal
-    expect(events.values.map((u) => u?.uid)).toEqual([user.uid, user.uid]);
-    const newToken = await restarted.auth.getIdToken();
-    expect(newToken).not.toBe(oldToken);
-    const stored = JSON.parse(store.getItem(key) as string) as { expiresAt: number; idToken: string };
-    expect(stored.idToken).toBe(newToken);
-    expect(stored.expiresAt).toBeGreaterThan(Date.now() + 50 * 60_000);
-
-    // A forced refresh fires the listener as well.
-    await restarted.auth.getIdToken(true);
-    await events.until(3);
-    expect(events.values[2]?.uid).toBe(user.uid);
-    events.stop();
+  it('renews the ID token before it expires and tells onIdTokenChanged', async () => {
+    // Tokens of 302 seconds: the client renews 5 minutes before expiry, so about 2 seconds in.
+    const shortLived = await startTestCloud({ VELTRIO_ID_TOKEN_SECONDS: '302' });
+    try {
+      const app = shortLived.platform();
+      const events = recorder<CloudUser | null>((cb) => app.auth.onIdTokenChanged(cb));
+      await events.until(1);
+      const { user } = await app.auth.signInAnonymously();
+      const first = await app.auth.getIdToken();
+      await events.until(3); // signed out at start, the sign-in, then the renewal
+      expect(events.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid, user.uid]);
+      const renewed = await app.auth.getIdToken();
+      expect(renewed).not.toBe(first);
+      expect(
+        await codeOf(app.storage.uploadBytes(`users/${user.uid}/a.png`, new Uint8Array([1]), 'image/png')),
+      ).toBe('resolved');
+      // A forced refresh fires the listener as well.
+      await app.auth.getIdToken(true);
+      await events.until(4);
+      expect(events.values[3]?.uid).toBe(user.uid);
+      events.stop();
+    } finally {
+      await shortLived.close();
+    }
   });
 
-  it('signs the device out when its session was ended elsewhere (refresh token no longer valid)', async () => {
+  it('checks a restored session with the server: one ended elsewhere signs the device out before anyone hears of it', async () => {
     const store = memoryStore();
     const app = cloud.platform(store);
     await app.auth.signInAnonymously();
     const key = `veltrio:session:${cloud.url}`;
     const session = JSON.parse(store.getItem(key) as string) as Record<string, unknown>;
+
+    // Signed out on the server (here: the refresh token is unknown to it).
     store.setItem(key, JSON.stringify({ ...session, refreshToken: 'revoked-or-unknown' }));
     const restarted = cloud.platform(store);
-    expect(await codeOf(restarted.auth.getIdToken(true))).toBe('user-token-expired');
+    const first = await nextValue<CloudUser | null>((cb) => restarted.auth.onAuthStateChanged(cb));
+    expect(first).toBeNull();
     expect(restarted.auth.currentUser).toBeNull();
     expect(store.getItem(key)).toBeNull();
+
+    // Server unreachable: the restored session stands.
+    const offlineStore = memoryStore();
+    offlineStore.setItem('veltrio:session:http://127.0.0.1:9', JSON.stringify(session));
+    const offline = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
+      baseUrl: 'http://127.0.0.1:9',
+      storage: offlineStore,
+    });
+    await offline.auth.authStateReady();
+    expect(offline.auth.currentUser?.uid).toBe((session.user as { uid: string }).uid);
   });
 });
 

@@ -1,6 +1,6 @@
 // Accounts against the embedded server. The session (refresh token, the current ID token and the
-// user) is kept in the key-value store, so a reload restores it without a network round trip; the ID
-// token is renewed a few minutes before it expires.
+// user) is kept in the key-value store, so a reload restores it; the ID token is renewed a few
+// minutes before it expires.
 import { CloudError } from '../platform';
 import type { CloudAuth, CloudUser, Unsubscribe, UserCredential } from '../platform';
 import { requestJson } from './http';
@@ -33,6 +33,7 @@ interface StoredSession {
 
 const RENEW_BEFORE_MS = 5 * 60 * 1000;
 const RETRY_MS = 60 * 1000;
+const VALIDATE_TIMEOUT_MS = 5000;
 
 function toUser(a: AccountJson): CloudUser {
   return {
@@ -92,10 +93,16 @@ export class LocalAuth implements CloudAuth {
     const stored = readJson<unknown>(store, this.key);
     this.session = isStored(stored) ? stored : null;
     this.user = this.session ? toUser(this.session.user) : null;
-    // The restored user is known at once; listeners still hear of it asynchronously, as with Firebase.
-    this.ready = Promise.resolve();
     this.lastNotifiedUid = this.user?.uid ?? null;
-    this.schedule();
+    // A restored session is checked with the server before the listeners hear of it, as Firebase
+    // does: one that the server no longer knows (signed out elsewhere, a new password, a new data
+    // folder) ends here instead of failing every request. Offline, the restored session stands.
+    this.ready = this.session
+      ? this.refresh(VALIDATE_TIMEOUT_MS).then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
   }
 
   get currentUser(): CloudUser | null {
@@ -153,13 +160,14 @@ export class LocalAuth implements CloudAuth {
     return { user: this.user as CloudUser };
   }
 
-  private refresh(): Promise<string | null> {
+  private refresh(timeoutMs?: number): Promise<string | null> {
     this.refreshing ??= (async () => {
       const session = this.session;
       if (!session) return null;
       try {
         const answer = await requestJson<SessionJson>(this.baseUrl, '/v1/auth/refresh', {
           body: { refreshToken: session.refreshToken },
+          timeoutMs,
         });
         // A sign-out or another sign-in while the request ran wins over its answer.
         if (this.session?.refreshToken !== session.refreshToken) return this.session?.idToken ?? null;
