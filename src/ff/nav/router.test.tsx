@@ -97,6 +97,25 @@ describe('page stack', () => {
     expect(visiblePageText()).toContain('A 0');
   });
 
+  it('keeps the history in step when a push follows a pop at once', async () => {
+    const { router } = await start('/a');
+    await act(async () => void router.pushNamed('B', { queryParameters: { note: 'one' } }));
+    const settled = popped();
+    await act(async () => {
+      router.pop();
+      void router.pushNamed('B', { queryParameters: { note: 'two' } });
+    });
+    await settled;
+    expect(window.location.search).toBe('?note=two');
+    expect(visiblePageText()).toContain('B 0 two');
+
+    const back = popped();
+    await act(async () => window.history.back());
+    await back;
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+    expect(window.location.pathname).toBe('/a');
+  });
+
   it('replaces the stack on go, and safePop on the only page goes to "/"', async () => {
     const { router } = await start('/a');
     await act(async () => void router.pushNamed('B'));
