@@ -1,7 +1,7 @@
 // Page animations on the Web Animations API: played once when an element first shows
 // (animateOnPageLoad) or driven by a controller that the screen runs on an action.
 import type { CSSProperties, ReactNode } from 'react';
-import { useLayoutEffect, useRef } from 'react';
+import { createElement, useLayoutEffect, useRef } from 'react';
 
 import type { AnyEffect } from './animation_effects';
 import { frameAt, frameStyle, keyframesOf, lengthOf } from './animation_effects';
@@ -151,11 +151,7 @@ function PageLoadAnimated({ info, children, style, className }: AnimatedProps) {
     return () => animation.cancel();
     // Runs once per mount: a rebuild of the screen does not replay it.
   }, []);
-  return (
-    <div ref={ref} className={className} style={{ transformOrigin: 'center', ...style }}>
-      {children}
-    </div>
-  );
+  return createElement('div', { ref, className, style: { transformOrigin: 'center', ...style } }, children);
 }
 
 function ActionAnimated({ info, children, style, className }: AnimatedProps) {
@@ -180,20 +176,12 @@ function ActionAnimated({ info, children, style, className }: AnimatedProps) {
       animation.cancel();
     };
   }, [info]);
-  return (
-    <div ref={ref} className={className} style={{ transformOrigin: 'center', ...style }}>
-      {children}
-    </div>
-  );
+  return createElement('div', { ref, className, style: { transformOrigin: 'center', ...style } }, children);
 }
 
 /** The element, animated once from its effects' begin values right after it first shows. */
 export function animateOnPageLoad(child: ReactNode, info: AnimationInfo, style?: CSSProperties): ReactNode {
-  return (
-    <PageLoadAnimated info={info} style={style}>
-      {child}
-    </PageLoadAnimated>
-  );
+  return createElement(PageLoadAnimated, { info, style, children: child });
 }
 
 /** The element at its controller's current value; at the begin values until the screen runs it. */
@@ -202,9 +190,5 @@ export function animateOnActionTrigger(
   info: AnimationInfo,
   style?: CSSProperties,
 ): ReactNode {
-  return (
-    <ActionAnimated info={info} style={style}>
-      {child}
-    </ActionAnimated>
-  );
+  return createElement(ActionAnimated, { info, style, children: child });
 }
