@@ -190,6 +190,25 @@ describe('settings', () => {
   });
 });
 
+describe('privacy page', () => {
+  it("names the operator's support address when one is set", async () => {
+    const dataDir = tmp('privacy');
+    const other = await startServer({
+      port: 0,
+      dataDir,
+      env: { VELTRIO_LOG_LEVEL: 'silent', VELTRIO_SUPPORT_EMAIL: 'help+<x>@veltrio.example' },
+    });
+    try {
+      const html = await (await fetch(`${other.url}/privacy`)).text();
+      expect(html).toContain('href="mailto:help+&#60;x&#62;@veltrio.example"');
+      expect(html).not.toContain('<x>');
+    } finally {
+      await other.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('stopping', () => {
   it('finishes even while a client has stopped reading a large answer', async () => {
     const dataDir = tmp('stop');

@@ -15,6 +15,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Shown on the privacy page as the address for deletion requests. */
+  supportEmail: string | null;
   logLevel: string;
   /** How long an ID token is valid; clients renew it 5 minutes before. */
   idTokenSeconds: number;
@@ -73,6 +75,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const publicUrl = parseUrl(text(env, 'VELTRIO_PUBLIC_URL'), 'VELTRIO_PUBLIC_URL', ['http:', 'https:']);
   const smtpUrl = parseUrl(text(env, 'SMTP_URL'), 'SMTP_URL', ['smtp:', 'smtps:']);
   const mailFrom = text(env, 'VELTRIO_MAIL_FROM') ?? 'Veltrio <no-reply@veltrio.local>';
+  const supportEmail = text(env, 'VELTRIO_SUPPORT_EMAIL') ?? null;
   const logLevel = text(env, 'VELTRIO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`VELTRIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -92,6 +95,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     publicUrl,
     smtpUrl,
     mailFrom,
+    supportEmail,
     logLevel,
     idTokenSeconds,
     trustProxy,

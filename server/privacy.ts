@@ -1,5 +1,17 @@
 // The privacy page the app links to by default. Plain HTML of our own, no external assets.
-export const PRIVACY_HTML = `<!doctype html>
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page, naming the operator's support address when the server has one. */
+export function privacyHtml(supportEmail: string | null): string {
+  const contact = supportEmail
+    ? `write to <a href="mailto:${escapeHtml(supportEmail)}">${escapeHtml(supportEmail)}</a> (or use "Contact Support" in the app's Settings)`
+    : `write to the support address shown in the app's Settings ("Contact Support")`;
+  return PRIVACY_HTML.replace('{{contact}}', contact);
+}
+
+const PRIVACY_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -36,8 +48,7 @@ service until you ask for it to be deleted.</p>
 
 <h2>Deleting your data</h2>
 <p>You can delete any answer from its Result screen. To have your whole account and everything above
-deleted, write to the support address shown in the app's Settings ("Contact Support") and include your
-account id (Settings shows it; tapping it copies it). The operator of this server deletes the account,
+deleted, {{contact}} and include your account id (Settings shows it; tapping it copies it). The operator of this server deletes the account,
 its answers, its pictures and its events.</p>
 </body>
 </html>

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ServerContext } from './context';
-import { PRIVACY_HTML } from './privacy';
+import { privacyHtml } from './privacy';
 
 export const MATHJAX_PREFIX = '/ajax/libs/mathjax/2.7.4/';
 
@@ -33,7 +33,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     return reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(PRIVACY_HTML);
+      .send(privacyHtml(ctx.config.supportEmail));
   });
 
   // The answer view runs in an opaque origin, so its font loads are cross-origin requests.
