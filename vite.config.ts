@@ -54,6 +54,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // The journeys run after the unit and server tests, each file in its own Chromium.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
