@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 
 import { PermissionDenied, canQuery, canRead } from './rules';
 import type { Caller } from './rules';
-import { matches } from './store';
+import { documentOrder, matches } from './store';
 import type { Change, DocumentStore, StoredDocument } from './store';
 import { getField, splitFieldPath, valueKey } from './values';
 import type { WireQuery } from '../../src/backend/firebase/local/wire';
@@ -36,6 +36,9 @@ interface QuerySubscription {
   query: WireQuery;
   /** The field and value key of the first equality filter: the bucket it is filed under. */
   bucket: { field: string; key: string } | null;
+  order: (a: StoredDocument, b: StoredDocument) => number;
+  /** The current result, kept up to date from each change instead of read again. */
+  docs?: StoredDocument[];
   last?: string;
 }
 
@@ -88,7 +91,7 @@ export class LiveHub {
     const bucket = first
       ? { field: splitFieldPath(first.field).join('.'), key: valueKey(first.value) }
       : null;
-    this.add(conn, { kind: 'query', conn, id, query, bucket });
+    this.add(conn, { kind: 'query', conn, id, query, bucket, order: documentOrder(query) });
   }
 
   unsubscribe(conn: Connection, id: string): void {
@@ -167,12 +170,37 @@ export class LiveHub {
         for (const s of byKey.get(valueKey(value)) ?? []) candidates.add(s);
       }
     }
-    for (const sub of candidates) {
-      const affected =
-        (change.before !== null && matches(sub.query, change.before.fields)) ||
-        (change.after !== null && matches(sub.query, change.after.fields));
-      if (affected) this.refresh(sub, false);
+    for (const sub of candidates) this.applyChange(sub, change);
+  }
+
+  /** Brings a query's result up to date with one change; only a full limited window is read again. */
+  private applyChange(sub: QuerySubscription, change: Change): void {
+    const docs = sub.docs;
+    if (!docs) return this.refresh(sub, false);
+    const at = docs.findIndex((d) => d.path === change.path);
+    const belongs = change.after !== null && matches(sub.query, change.after.fields);
+    if (at < 0 && !belongs) return;
+    const limit = sub.query.limit;
+    let next: StoredDocument[];
+    if (at >= 0 && limit !== undefined && docs.length >= limit) {
+      // A document left or moved inside a full window: the next one in line may now belong in it.
+      next = this.store.query(sub.query);
+    } else {
+      next = at >= 0 ? docs.filter((_, i) => i !== at) : [...docs];
+      if (belongs) {
+        let lo = 0;
+        let hi = next.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (sub.order(next[mid], change.after!) < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        next.splice(lo, 0, change.after!);
+        if (limit !== undefined && next.length > limit) next.length = limit;
+      }
     }
+    sub.docs = next;
+    this.deliver(sub, 'query', resultJson(next));
   }
 
   private refreshDoc(sub: DocSubscription, change: Change): void {
@@ -194,7 +222,8 @@ export class LiveHub {
       return this.deliver(sub, 'doc', documentJson(doc));
     }
     if (!canQuery(caller, sub.query)) return this.deny(sub);
-    this.deliver(sub, 'query', resultJson(this.store.query(sub.query)));
+    sub.docs = this.store.query(sub.query);
+    this.deliver(sub, 'query', resultJson(sub.docs));
   }
 
   private deliver(sub: Subscription, type: 'doc' | 'query', body: string): void {

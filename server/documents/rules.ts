@@ -2,7 +2,7 @@
 // deployment. Each user owns their users document and the WorkItem documents that name that
 // document as "created_by" (compared as paths); every other collection is closed.
 import type { StoredDocument } from './store';
-import { getField } from './values';
+import { Refusal, getField } from './values';
 import type { WireFields } from './values';
 import type { WireQuery } from '../../src/backend/firebase/local/wire';
 
@@ -10,7 +10,7 @@ export interface Caller {
   uid: string;
 }
 
-export class PermissionDenied extends Error {
+export class PermissionDenied extends Refusal {
   constructor(message = 'Missing or insufficient permissions.') {
     super(message);
   }

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 
 import {
   InvalidArgument,
+  Refusal,
   MAX_DOCUMENT_BYTES,
   compareStrings,
   compareValues,
@@ -37,7 +38,7 @@ export interface Change {
   after: StoredDocument | null;
 }
 
-export class NotFound extends Error {}
+export class NotFound extends Refusal {}
 
 const INDEX_KEY_LIMIT = 512;
 
@@ -130,43 +131,40 @@ export class DocumentStore {
   }
 
   /**
-   * Writes a document. `build` gets the current document (or null) and the commit time and returns
-   * the new fields; it may throw to abandon the write. Inside `commit` it runs as a savepoint of the
-   * group's transaction, so a refused write leaves the others of the group untouched.
+   * Writes a document; call it inside `commit`. `build` gets the current document (or null) and
+   * the commit time and returns the new fields. It may throw a refusal (`Refusal`) to abandon the
+   * write: refusals happen before anything is changed, so the rest of the group stays valid.
    */
   write(path: string, build: (current: StoredDocument | null, commitMicros: number) => WireFields): Change {
-    return this.db.transaction((): Change => {
-      const { parent, id } = splitPath(path);
-      const before = this.get(path);
-      const time = this.now();
-      const fields = build(before, time);
-      const text = JSON.stringify(fields);
-      if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOCUMENT_BYTES) {
-        throw new InvalidArgument('the document is larger than 1 MiB');
-      }
-      this.upsertStmt.run(parent, id, text, time, time);
-      this.reindex(parent, id, before?.fields ?? null, fields);
-      return { parent, path, before, after: this.toDoc(parent, id, text) };
-    })();
+    const { parent, id } = splitPath(path);
+    const before = this.get(path);
+    const time = this.now();
+    const fields = build(before, time);
+    const text = JSON.stringify(fields);
+    if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOCUMENT_BYTES) {
+      throw new InvalidArgument('the document is larger than 1 MiB');
+    }
+    this.upsertStmt.run(parent, id, text, time, time);
+    this.reindex(parent, id, before?.fields ?? null, fields);
+    return { parent, path, before, after: this.toDoc(parent, id, text) };
   }
 
+  /** Deletes a document; call it inside `commit`. `check` may throw a refusal first. */
   delete(path: string, check: (current: StoredDocument | null) => void): Change {
-    return this.db.transaction((): Change => {
-      const { parent, id } = splitPath(path);
-      const before = this.get(path);
-      check(before);
-      if (before) {
-        this.deleteStmt.run(parent, id);
-        this.reindex(parent, id, before.fields, null);
-      }
-      return { parent, path, before, after: null };
-    })();
+    const { parent, id } = splitPath(path);
+    const before = this.get(path);
+    check(before);
+    if (before) {
+      this.deleteStmt.run(parent, id);
+      this.reindex(parent, id, before.fields, null);
+    }
+    return { parent, path, before, after: null };
   }
 
   /**
-   * Runs several writes in one transaction, each in its own savepoint, and commits once: the
-   * writes that arrive together share one sync to disk. Each result is the write's change or the
-   * error that abandoned it; when the commit itself fails, the whole call throws.
+   * Runs several writes in one transaction and commits once: the writes that arrive together
+   * share one sync to disk. A refused write changes nothing and the others go on; any other
+   * failure (the database itself) rolls back the whole group and throws.
    */
   commit<T>(writes: (() => T)[]): ({ ok: true; value: T } | { ok: false; error: unknown })[] {
     return this.db.transaction(() =>
@@ -174,6 +172,7 @@ export class DocumentStore {
         try {
           return { ok: true as const, value: run() };
         } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
           return { ok: false as const, error };
         }
       }),
@@ -223,20 +222,24 @@ export function matches(q: WireQuery, fields: WireFields): boolean {
   return true;
 }
 
-export function sortAndLimit(q: WireQuery, docs: StoredDocument[]): StoredDocument[] {
+/** The order of a query's result: its orders, then the document id in the last order's direction. */
+export function documentOrder(q: WireQuery): (a: StoredDocument, b: StoredDocument) => number {
   const orders = (q.orderBy ?? []).map((o) => ({
     path: splitFieldPath(o.field),
     sign: o.direction === 'desc' ? -1 : 1,
   }));
-  // Ties fall back to the document id, in the direction of the last order.
   const idSign = orders.length ? orders[orders.length - 1].sign : 1;
-  docs.sort((a, b) => {
+  return (a, b) => {
     for (const o of orders) {
       const c = compareValues(getField(a.fields, o.path)!, getField(b.fields, o.path)!);
       if (c !== 0) return c * o.sign;
     }
     return compareStrings(a.id, b.id) * idSign;
-  });
+  };
+}
+
+export function sortAndLimit(q: WireQuery, docs: StoredDocument[]): StoredDocument[] {
+  docs.sort(documentOrder(q));
   return q.limit === undefined ? docs : docs.slice(0, q.limit);
 }
 

@@ -12,7 +12,10 @@ export const MAX_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-export class InvalidArgument extends Error {}
+/** A request refused for what it asks; thrown before anything is changed. */
+export class Refusal extends Error {}
+
+export class InvalidArgument extends Refusal {}
 
 function fail(where: string, message: string): never {
   throw new InvalidArgument(where ? `${where}: ${message}` : message);

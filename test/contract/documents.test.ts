@@ -332,6 +332,37 @@ describe('live queries', () => {
     expect(live.errors).toEqual([]);
   });
 
+  it('a limited live query keeps its window full and in order as documents come and go', async () => {
+    const a = await signedIn(test);
+    const fs = a.fs;
+    const at = (s: number) => newItem(a, { created_date: new Timestamp(s, 0) });
+    const [d1, d2, d3, d4] = [1, 2, 3, 4].map(() => fs.doc(fs.collection('WorkItem')));
+    await fs.setDoc(d1, at(1));
+    await fs.setDoc(d2, at(2));
+    await fs.setDoc(d3, at(3));
+    const q = fs.query(
+      fs.collection('WorkItem'),
+      fs.where('created_by', '==', a.userRef),
+      fs.orderBy('created_date', 'desc'),
+      fs.limit(2),
+    );
+    const live = new Deliveries<QuerySnapshot>();
+    const stop = fs.onQuerySnapshot(q, live.push, live.fail);
+    await live.until((s) => s.size === 2);
+    await fs.setDoc(d4, at(0)); // sorts after the window: no delivery
+    await fs.deleteDoc(d3); // leaves the window: d1 moves up into it
+    await live.until((s) => ids(s).join() === [d2.id, d1.id].join());
+    await fs.deleteDoc(d2);
+    await live.until((s) => ids(s).join() === [d1.id, d4.id].join());
+    stop();
+    expect(live.values.map(ids)).toEqual([
+      [d3.id, d2.id],
+      [d2.id, d1.id],
+      [d1.id, d4.id],
+    ]);
+    expect(ids(await fs.getDocs(q))).toEqual([d1.id, d4.id]);
+  });
+
   it('a live document follows updates and its deletion', async () => {
     const a = await signedIn(test);
     const item = a.fs.doc(a.fs.collection('WorkItem'));
