@@ -3,24 +3,36 @@
 // sign-ins can take.
 import crypto from 'node:crypto';
 
+import { HttpError } from '../errors';
+
 const N = 2 ** 17;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 const MAX_MEM = 256 * 1024 * 1024;
 const MAX_PARALLEL = 2;
+/** Beyond this many waiting checks a burst is turned away instead of queueing without end. */
+const MAX_WAITING = 64;
 
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
+  if (running < MAX_PARALLEL) {
+    running++;
+  } else {
+    if (waiting.length >= MAX_WAITING) {
+      throw new HttpError(503, 'unavailable', 'The server is busy. Try again in a moment.');
+    }
+    // The finishing check hands its slot over directly, so no newcomer can slip in between.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   try {
     return await work();
   } finally {
-    running--;
-    waiting.shift()?.();
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
   }
 }
 
