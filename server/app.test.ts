@@ -85,6 +85,42 @@ describe('what the server serves', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('lets the phone apps call /v1 and nobody else', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/v1/auth/anonymous`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const answer = await preflight(origin);
+      expect([origin, answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+        origin,
+        204,
+        origin,
+      ]);
+      expect(answer.headers.get('access-control-allow-headers')).toContain('authorization');
+      const call = await fetch(`${server.url}/v1/auth/anonymous`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(call.headers.get('access-control-allow-origin')).toBe(origin);
+      await call.arrayBuffer();
+    }
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    await foreign.arrayBuffer();
+    const page = await fetch(`${server.url}/privacy`, { headers: { origin: 'capacitor://localhost' } });
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+    await page.arrayBuffer();
+  });
+});
+
 describe('bad input', () => {
   it('answers a clear 4xx and keeps serving', async () => {
     const cases: [string, () => Promise<Response>, number, string][] = [

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { loadConfig } from './config';
 import type { Env } from './config';
 import type { ServerContext } from './context';
+import { registerCors } from './cors';
 import { openDatabase } from './db';
 import { installErrorHandler } from './errors';
 import { registerServices } from './services';
@@ -75,6 +76,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     installErrorHandler(app);
+    registerCors(app, config.corsOrigins);
     await registerWeb(app, ctx);
     await registerServices(app, ctx, signer);
     await app.listen({ port: config.port, host: config.host });

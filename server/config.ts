@@ -2,6 +2,8 @@
 // so that a wrong value stops the start with a clear message instead of failing later.
 import path from 'node:path';
 
+import { DEFAULT_CORS_ORIGINS } from './cors';
+
 export type Env = Record<string, string | undefined>;
 
 export interface ServerConfig {
@@ -20,6 +22,8 @@ export interface ServerConfig {
   logLevel: string;
   /** How long an ID token is valid; clients renew it 5 minutes before. */
   idTokenSeconds: number;
+  /** Page origins allowed to call /v1 from another origin (the phone apps); "*" for any. */
+  corsOrigins: string[];
   /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
   trustProxy: boolean | string;
   /** The whole environment, for parts that read their own settings (the AI relay). */
@@ -87,7 +91,12 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     // Clients renew 5 minutes before expiry, so a token must outlive that margin.
     throw new ConfigError('VELTRIO_ID_TOKEN_SECONDS must be a whole number of seconds from 301 to 86400');
   }
+  const corsOrigins = (text(env, 'VELTRIO_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   return {
+    corsOrigins,
     port,
     host,
     dataDir,
