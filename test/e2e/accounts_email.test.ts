@@ -53,7 +53,7 @@ describe('e-mail account', () => {
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
     // The e-mail field has the focus as the screen opens.
     await expect
-      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type))
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete')))
       .toBe('email');
 
     // A confirmation that differs only by a trailing space is refused before anything is sent.

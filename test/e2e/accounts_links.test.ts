@@ -105,6 +105,11 @@ describe('sign-in screens', () => {
         .evaluate((e) => getComputedStyle(e).backgroundColor),
     ).toBe('rgb(93, 127, 97)');
 
+    // Empty fields are not checked here: the service answers, and the screen stays.
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await messageBar(page, 'Error: ');
+    await login.waitFor({ state: 'visible' });
+
     await page.getByRole('button', { name: 'Sign Up here' }).click();
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Log In Here' }).click();
@@ -119,6 +124,7 @@ describe('sign-in screens', () => {
 
     await eventsLogged(app.dataDir, [
       'screen_view:Login',
+      'LOGIN_PAGE_BtnSignin_ON_TAP',
       'LOGIN_PAGE_RichTextSpan_3at4tlg9_ON_TAP',
       'screen_view:CreateAccount',
       'CREATE_ACCOUNT_RichTextSpan_zvm2o16e_ON_',

@@ -115,7 +115,10 @@ describe('first start', () => {
     const { page } = phone;
 
     await page.goto(app.url);
-    await continueFromPage1(page);
+    // A second tap while the sign-in runs is not taken.
+    await onboarding.page1(page).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Continue' }).dblclick();
+    await onboarding.page2(page).waitFor({ state: 'visible' });
     await expect.poll(() => usersDocuments(app.dataDir).length).toBe(1);
 
     await page.goBack();

@@ -41,6 +41,12 @@ describe('forgot password', () => {
     await messageBar(page, 'Email required!');
     expect(outboxMails(app.dataDir)).toEqual([]);
 
+    // Spaces are text: the request goes to the service, whose answer is shown.
+    await fill(page, 'Your email address...', '   ');
+    await page.getByRole('button', { name: 'Send Link' }).click();
+    await messageBar(page, 'Error: ');
+    expect(outboxMails(app.dataDir)).toEqual([]);
+
     await fill(page, 'Your email address...', EMAIL);
     await page.getByRole('button', { name: 'Send Link' }).click();
     await messageBar(page, 'Password reset email sent');
@@ -66,6 +72,8 @@ describe('forgot password', () => {
     await fill(page, 'Password', 'Old-pass-123');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await messageBar(page, 'Error: The supplied auth credential is incorrect, malformed or has expired');
+    // The address is trimmed on its way to the service; the password is not.
+    await fill(page, 'Email', `  ${EMAIL} `);
     await fill(page, 'Password', 'New-pass-456');
     await page.getByRole('button', { name: 'Sign In' }).click();
     expect(await selectedTab(page)).toBe('Solve');
@@ -73,6 +81,7 @@ describe('forgot password', () => {
       'screen_view:Login',
       'LOGIN_PAGE_btnForgotPass_ON_TAP',
       'screen_view:ForgotPassword',
+      'FORGOT_PASSWORD_btnSendResetLink_ON_TAP',
       'FORGOT_PASSWORD_btnSendResetLink_ON_TAP',
       'FORGOT_PASSWORD_btnSendResetLink_ON_TAP',
       'login:EMAIL',

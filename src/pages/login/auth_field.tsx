@@ -80,7 +80,9 @@ export function AuthTextField(props: AuthTextFieldProps) {
   const { theme, controller, focusNode, visible, onToggleVisibility } = props;
   const id = useId();
   const isPassword = props.type === 'password';
-  const inputType = isPassword ? (visible ? 'text' : 'password') : (props.type ?? 'text');
+  // E-mail fields are text inputs with the e-mail keyboard: an <input type="email"> strips
+  // spaces from its value, and what the user typed must reach the service as typed.
+  const inputType = isPassword && !visible ? 'password' : 'text';
   const bindInput = useCallback(
     (element: HTMLInputElement | null) => {
       focusNode.element = element;
