@@ -2,14 +2,18 @@
 // token (when one is sent), never from the event itself.
 import type { FastifyInstance } from 'fastify';
 
+import {
+  EVENT_NAME_PATTERN,
+  MAX_PARAMS,
+  MAX_PARAM_TEXT,
+  PARAM_NAME_PATTERN,
+  RESERVED_EVENT_NAMES,
+} from '../src/backend/firebase/local/analytics_rules';
 import type { ServerContext } from './context';
 import { unauthenticated } from './errors';
 import { callerUid } from './storage';
 
 export const MAX_EVENTS_PER_BATCH = 500;
-
-/** Firebase's rules: a letter first, then letters, digits and "_", at most 40; reserved prefixes refused. */
-export const EVENT_NAME = '^(?!firebase_|google_|ga_)[A-Za-z][A-Za-z0-9_]{0,39}$';
 
 const batchSchema = {
   body: {
@@ -25,13 +29,15 @@ const batchSchema = {
           required: ['name', 'time'],
           additionalProperties: false,
           properties: {
-            name: { type: 'string', pattern: EVENT_NAME },
+            name: { type: 'string', pattern: EVENT_NAME_PATTERN, not: { enum: RESERVED_EVENT_NAMES } },
             time: { type: 'number', minimum: 0 },
             params: {
               type: 'object',
-              maxProperties: 25,
-              propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,39}$' },
-              additionalProperties: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }] },
+              maxProperties: MAX_PARAMS,
+              propertyNames: { pattern: PARAM_NAME_PATTERN },
+              additionalProperties: {
+                anyOf: [{ type: 'string', maxLength: MAX_PARAM_TEXT }, { type: 'number' }],
+              },
             },
           },
         },

@@ -173,7 +173,15 @@ describe('analytics', () => {
 
   it('refuses names the service reserves or cannot keep, and the server refuses bad batches whole', async () => {
     const app = cloud.platform();
-    for (const name of ['firebase_x', 'ga_session', '1abc', 'a'.repeat(41), 'has space']) {
+    for (const name of [
+      'firebase_x',
+      'ga_session',
+      'first_open',
+      'session_start',
+      '1abc',
+      'a'.repeat(41),
+      'has space',
+    ]) {
       expect([name, await codeOf(app.analytics.logEvent(name))]).toEqual([name, 'invalid-argument']);
     }
     expect(await codeOf(app.analytics.logEvent('a'.repeat(40)))).toBe('resolved');

@@ -2,13 +2,13 @@
 // (or when the page is hidden). Each event is filed under the user signed in when it was logged.
 import { CloudError } from '../platform';
 import type { AnalyticsParams, CloudAnalytics, CloudAuth } from '../platform';
+import { MAX_PARAMS, MAX_PARAM_TEXT, PARAM_NAME_PATTERN, isValidEventName } from './analytics_rules';
 import { requestJson } from './http';
 
 const FLUSH_DELAY_MS = 1000;
 const MAX_BATCH = 500;
 const MAX_QUEUE = 2000;
-const NAME = /^(?!firebase_|google_|ga_)[A-Za-z][A-Za-z0-9_]{0,39}$/;
-const PARAM = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const PARAM = new RegExp(PARAM_NAME_PATTERN);
 
 interface QueuedEvent {
   name: string;
@@ -22,12 +22,12 @@ function cleanParams(params: AnalyticsParams | undefined): AnalyticsParams {
   const out: AnalyticsParams = {};
   let n = 0;
   for (const [key, value] of Object.entries(params ?? {})) {
-    if (n >= 25 || !PARAM.test(key)) continue;
+    if (n >= MAX_PARAMS || !PARAM.test(key)) continue;
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) continue;
       out[key] = value;
     } else if (typeof value === 'string') {
-      out[key] = value.slice(0, 100);
+      out[key] = value.slice(0, MAX_PARAM_TEXT);
     } else continue;
     n++;
   }
@@ -86,7 +86,8 @@ export function createLocalAnalytics(
 
   return {
     async logEvent(name, params) {
-      if (!NAME.test(name)) throw new CloudError('invalid-argument', `"${name}" is not a valid event name`);
+      if (!isValidEventName(name))
+        throw new CloudError('invalid-argument', `"${name}" is not a valid event name`);
       queue.push({
         name,
         time: Date.now(),
