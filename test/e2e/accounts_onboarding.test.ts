@@ -14,6 +14,8 @@ import {
   onboarding,
   pageBackground,
   selectedTab,
+  settled,
+  stackedRoutes,
   tabBarCount,
   userFieldNames,
   usersDocuments,
@@ -84,6 +86,8 @@ describe('first start', () => {
     await expect.poll(() => userFieldNames(app.dataDir, account.id)).toContain('analytics_seen_onboard3');
     await page.getByRole('button', { name: 'Get Started' }).click();
     expect(await selectedTab(page)).toBe('Solve');
+    // Home is pushed on top of the onboarding pages.
+    expect(await stackedRoutes(page)).toEqual(['_initialize', 'Onboarding2', 'Onboarding3', 'Home']);
     expect(usersDocuments(app.dataDir)).toHaveLength(1);
     await eventsLogged(app.dataDir, [
       'screen_view:Onboarding1',
@@ -148,9 +152,12 @@ describe('remote configuration', () => {
     await continueFromPage1(page);
     await page.getByRole('button', { name: 'Continue' }).click();
     expect(await selectedTab(page)).toBe('Solve');
-    expect(await onboarding.page3(page).count()).toBe(0);
-    // The stack was replaced: no onboarding page is left behind Home.
-    expect(await onboarding.page2(page).count()).toBe(0);
+    // The stack was replaced: no onboarding page is left behind Home, and Back does not bring one.
+    expect(await stackedRoutes(page)).toEqual(['Home']);
+    await page.goBack();
+    await settled(page);
     expect(await tabBarCount(page)).toBe(1);
+    expect(await onboarding.page2(page).count()).toBe(0);
+    expect(await onboarding.page3(page).count()).toBe(0);
   });
 });

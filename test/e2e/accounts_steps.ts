@@ -203,3 +203,10 @@ export async function eventsLogged(dataDir: string, expected: readonly string[])
     .poll(() => inOrder(loggedEvents(dataDir), expected) || loggedEvents(dataDir), { timeout: 15_000 })
     .toBe(true);
 }
+
+/** The route names of the pages on the navigation stack, bottom first (covered pages stay mounted). */
+export async function stackedRoutes(page: Page): Promise<string[]> {
+  return page
+    .locator('.ff-page')
+    .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route-name') ?? ''));
+}
