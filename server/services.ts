@@ -10,7 +10,7 @@ import type { TokenSigner } from './auth/tokens';
 import { registerCallables } from './callable';
 import type { ServerContext } from './context';
 import { registerDocuments } from './documents/index';
-import { createRelay, describeRelaySetup } from './functions/index';
+import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
 
@@ -36,7 +36,9 @@ export async function registerServices(
     readStorageFile: (url) => storage.readStorageFile(url),
     log: (line) => ctx.log.info(line, 'relay call'),
   });
-  ctx.log.info(describeRelaySetup(ctx.config.env));
+  const relaySetup = describeRelaySetup(ctx.config.env);
+  if (readRelaySettings(ctx.config.env).unavailable) ctx.log.warn(relaySetup);
+  else ctx.log.info(relaySetup);
   await registerCallables(app, ctx, {
     ffPrivateApiCall: (data, caller) =>
       relay.ffPrivateApiCall(data as Parameters<typeof relay.ffPrivateApiCall>[0], caller),
