@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { startServer } from '../server/app';
@@ -66,9 +66,18 @@ async function onboard(page: Page): Promise<void> {
   await home.waitFor({ state: 'visible' });
 }
 
+async function answerFrame(page: Page): Promise<Frame> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    if (frame) return frame;
+    if (Date.now() > deadline) throw new Error('No answer frame');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** One picture from Home to the answer: [Confirm to answer visible, cut-out with PNG] in ms. */
 async function answerOnce(page: Page, picture: string): Promise<[number, number]> {
-  await page.goto(new URL('/home', page.url()).href);
   await page.getByRole('heading', { name: 'Select method' }).waitFor();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -93,16 +102,17 @@ async function answerOnce(page: Page, picture: string): Promise<[number, number]
     button.click();
     return at;
   });
-  const frame = page.frameLocator('iframe[title="Answer"]');
-  await frame.getByText(ANSWER_TEXT, { exact: false }).waitFor({ state: 'visible', timeout: 30_000 });
-  const iframe = page.frames().find((f) => f !== page.mainFrame());
-  if (!iframe) throw new Error('No answer frame');
-  const shownAt = await iframe.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
-      ),
-  );
+  // Timed inside the answer frame itself, at the first animation frame in which its text is there.
+  const frame = await answerFrame(page);
+  const shownAt = await frame
+    .waitForFunction(
+      (text) => (document.body?.innerText.includes(text) ? performance.timeOrigin + performance.now() : 0),
+      ANSWER_TEXT,
+      { polling: 'raf', timeout: 30_000 },
+    )
+    .then((handle) => handle.jsonValue());
+  // Back to Home the way a user goes, so the next run starts from the app as it is after an answer.
+  await page.getByRole('button', { name: 'Back' }).click();
   return [shownAt - tappedAt, cutout];
 }
 
@@ -116,7 +126,13 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     distDir: app.dir,
-    env: { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test', VELTRIO_LOG_LEVEL: 'warn' },
+    // Forty-odd AI calls in a minute: above the relay's per-account limit for real use.
+    env: {
+      VELTRIO_AI_BASE_URL: fake.url,
+      VELTRIO_AI_API_KEY: 'test',
+      VELTRIO_LOG_LEVEL: 'warn',
+      VELTRIO_AI_LIMIT_PER_MINUTE: '1000',
+    },
   });
   const browser = await chromium.launch({
     executablePath: chromePath(),
@@ -133,7 +149,8 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await onboard(page);
 
-    await answerOnce(page, picture); // warm-up: code chunks, fonts, MathJax
+    // The first answer of a session also loads the screens' code, fonts and MathJax.
+    const [firstAnswer, firstCutout] = await answerOnce(page, picture);
     const answers: number[] = [];
     const cutouts: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -141,7 +158,10 @@ async function main(): Promise<void> {
       answers.push(answer);
       cutouts.push(cutout);
     }
-    console.log(`picture ${SIDE}x${SIDE}, ${RUNS} runs, fake provider answering at once`);
+    console.log(`picture ${SIDE}x${SIDE}, ${RUNS} runs after a first one, fake provider answering at once`);
+    console.log(
+      `first answer of the session: "Confirm" to answer visible ${ms(firstAnswer)}, cut-out ${ms(firstCutout)}`,
+    );
     console.log(
       `"Confirm" to answer visible: p50 ${ms(percentile(answers, 50))}, p95 ${ms(percentile(answers, 95))} (target p95 < 800 ms)`,
     );
