@@ -113,7 +113,8 @@ export function AuthTextField(props: AuthTextFieldProps) {
           spellCheck: false,
           style: { caretColor: props.cursorColor ?? theme.primary },
         },
-        inputLabel: { style: { ...label.toCss() } },
+        // The label's colour comes from sx below, so the focused label can turn green.
+        inputLabel: { style: { ...label.toCss(), color: undefined } },
         input: {
           style: { ...text.toCss() },
           endAdornment: onToggleVisibility ? (
@@ -147,6 +148,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
           '&:hover fieldset': { borderColor: theme.alternate },
           '&.Mui-focused fieldset': { borderColor: theme.primary },
         },
+        '& .MuiInputLabel-root': { color: theme.secondaryText },
         '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
       }}
     />

@@ -37,6 +37,7 @@ describe('privacy page', () => {
     [{}, 'http://127.0.0.1:8080/privacy'],
     [{ VITE_PRIVACY_POLICY_URL: ' ' }, 'http://127.0.0.1:8080/privacy'],
     [{ VITE_PRIVACY_POLICY_URL: 'https://veltrio.test/privacy.html' }, 'https://veltrio.test/privacy.html'],
+    [{ VITE_SERVER_URL: 'https://cloud.veltrio.test/' }, 'https://cloud.veltrio.test/privacy'],
   ])('is the configured address or the server own page (%o)', (env, expected) => {
     expect(privacyPolicyUrl(env, 'http://127.0.0.1:8080')).toBe(expected);
   });

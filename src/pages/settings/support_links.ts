@@ -24,12 +24,16 @@ export function supportMailUri(uid: string, address: string = supportEmail()): s
   return `mailto:${address}?${query}`;
 }
 
-/** The privacy page: the configured address, or the page the app's own server serves. */
+/**
+ * The privacy page: the configured address, or the page the app's own server serves (a phone
+ * build names its server with VITE_SERVER_URL; the web build is served by it).
+ */
 export function privacyPolicyUrl(
-  env: { VITE_PRIVACY_POLICY_URL?: string } = import.meta.env,
+  env: { VITE_PRIVACY_POLICY_URL?: string; VITE_SERVER_URL?: string } = import.meta.env,
   origin: string = globalThis.location?.origin ?? '',
 ): string {
   const configured = env.VITE_PRIVACY_POLICY_URL?.trim();
   if (configured) return configured;
-  return `${origin}/privacy`;
+  const server = env.VITE_SERVER_URL?.trim().replace(/\/+$/, '') || origin;
+  return `${server}/privacy`;
 }
