@@ -59,7 +59,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Clients send ids and tokens in the query; long query strings are an attack, not a use.
+    // Route parameters (file ids, function names) are short; a long one is refused early.
     routerOptions: { maxParamLength: 500 },
   };
   const app: FastifyInstance = Fastify(fastifyOptions);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { notFound, unauthenticated } from '../errors';
+import { badRequest, notFound, unauthenticated } from '../errors';
 import { FileStore, MAX_FILE_BYTES, checkContentType, checkOwnPath, checkStoragePath } from './files';
 import type { StoredFile } from './files';
 
@@ -60,21 +60,28 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       (_request, body, done) => done(null, body),
     );
 
+    /** Everything about an upload that the headers and the address already tell. */
+    const checkUpload = (request: FastifyRequest) => {
+      const uid = requireCaller(ctx, request);
+      const raw = (request.query as { path?: unknown }).path;
+      if (typeof raw !== 'string') throw badRequest('The query must name one "path"');
+      const segments = checkStoragePath(raw);
+      checkOwnPath(segments, uid);
+      return { uid, segments, contentType: checkContentType(request.headers['content-type']) };
+    };
+
     scope.post<{ Querystring: { path: string } }>(
       '/v1/storage/upload',
       {
         schema: pathQuery,
         bodyLimit: MAX_FILE_BYTES,
-        // Refuse before reading up to 10 MiB of a body that would be refused anyway.
+        // Refused before up to 10 MiB of body are read for nothing.
         onRequest: async (request) => {
-          requireCaller(ctx, request);
+          checkUpload(request);
         },
       },
       async (request) => {
-        const uid = requireCaller(ctx, request);
-        const segments = checkStoragePath(request.query.path);
-        checkOwnPath(segments, uid);
-        const contentType = checkContentType(request.headers['content-type']);
+        const { uid, segments, contentType } = checkUpload(request);
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const file = await files.put(segments.join('/'), uid, contentType, body);
         return {

@@ -41,6 +41,9 @@ describe('uploads of another user', () => {
       'permission-denied',
     );
     expect(await codeOf(bob.storage.getDownloadURL(filePath))).toBe('permission-denied');
+    // Refused from the address alone: a large body changes nothing about the answer.
+    const big = new Uint8Array(8 * 1024 * 1024);
+    expect(await codeOf(bob.storage.uploadBytes(filePath, big, 'image/png'))).toBe('permission-denied');
 
     const served = await fetch(local(url));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);

@@ -36,7 +36,7 @@ export async function startTestCloud(env: Record<string, string | undefined> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: { VELTRIO_LOG_LEVEL: 'warn', ...env },
+    env: { VELTRIO_LOG_LEVEL: 'error', ...env },
     now: () => Date.now() + offset,
   });
   const platforms: CloudPlatform[] = [];
