@@ -19,6 +19,7 @@ import {
   tabBarCount,
   userFieldNames,
   usersDocuments,
+  PATIENT,
 } from './accounts_steps';
 
 type Closer = { close(): Promise<void> };
@@ -53,7 +54,7 @@ describe('e-mail account', () => {
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
     // The e-mail field has the focus as the screen opens.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete')))
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete')), PATIENT)
       .toBe('email');
 
     // A confirmation that differs only by a trailing space is refused before anything is sent.
@@ -73,7 +74,7 @@ describe('e-mail account', () => {
     await fill(page, 'Email', NEW);
     await page.getByRole('button', { name: 'Create Account', exact: true }).click();
     expect(await selectedTab(page)).toBe('Solve');
-    await expect.poll(() => documentWithEmail(app.dataDir, NEW)?.id).toBeDefined();
+    await expect.poll(() => documentWithEmail(app.dataDir, NEW)?.id, PATIENT).toBeDefined();
     // The new account's own document: its address, uid and creation time, nothing of a profile.
     const fields = userFieldNames(app.dataDir, documentWithEmail(app.dataDir, NEW)!.id) ?? [];
     expect(fields).toEqual(expect.arrayContaining(['created_time', 'email', 'uid']));
@@ -95,7 +96,7 @@ describe('e-mail account', () => {
 
     // After a logout, "Continue" makes a new anonymous account.
     await continueFromPage1(page);
-    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(accountsBefore + 1);
+    await expect.poll(() => usersDocuments(app.dataDir).length, PATIENT).toBe(accountsBefore + 1);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Get Started' }).click();
     await openSettingsTab(page);

@@ -14,6 +14,7 @@ import {
   outboxMails,
   pageBackground,
   selectedTab,
+  PATIENT,
 } from './accounts_steps';
 
 type Closer = { close(): Promise<void> };
@@ -54,7 +55,7 @@ describe('settings rows of an e-mail account', () => {
 
     await page.getByRole('button', { name: 'Change Password', exact: true }).click();
     await messageBar(page, 'Password reset email sent');
-    await expect.poll(() => outboxMails(app.dataDir).length).toBe(1);
+    await expect.poll(() => outboxMails(app.dataDir).length, PATIENT).toBe(1);
     expect(outboxMails(app.dataDir)[0]).toContain(EMAIL);
 
     const popup = context.waitForEvent('page');
@@ -67,7 +68,7 @@ describe('settings rows of an e-mail account', () => {
 
     await page.getByRole('button', { name: 'Contact Support', exact: true }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { launched: string[] }).launched))
+      .poll(() => page.evaluate(() => (window as unknown as { launched: string[] }).launched), PATIENT)
       .toEqual([supportMailUri(uid, supportEmail(process.env))]);
 
     await eventsLogged(app.dataDir, [

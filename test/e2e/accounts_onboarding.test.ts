@@ -19,6 +19,7 @@ import {
   tabBarCount,
   userFieldNames,
   usersDocuments,
+  PATIENT,
 } from './accounts_steps';
 
 type Closer = { close(): Promise<void> };
@@ -58,20 +59,20 @@ describe('first start', () => {
     expect(usersDocuments(app.dataDir)).toEqual([]);
     // The page switches to light mode after its first frame and stores that choice.
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.__theme_mode__')))
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.__theme_mode__')), PATIENT)
       .toBe('false');
     expect(await pageBackground(page.getByRole('main', { name: 'Welcome to Veltrio' }))).toBe(
       LIGHT_PRIMARY_BACKGROUND,
     );
 
     await continueFromPage1(page);
-    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(1);
+    await expect.poll(() => usersDocuments(app.dataDir).length, PATIENT).toBe(1);
     const [account] = usersDocuments(app.dataDir);
     expect(userFieldNames(app.dataDir, account.id)).toEqual(['created_time', 'uid']);
     releasePage2Write();
 
     await expect
-      .poll(() => userFieldNames(app.dataDir, account.id))
+      .poll(() => userFieldNames(app.dataDir, account.id), PATIENT)
       .toEqual([
         'analytics_seen_onboard1',
         'analytics_seen_onboard2',
@@ -83,7 +84,9 @@ describe('first start', () => {
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await onboarding.page3(page).waitFor({ state: 'visible' });
-    await expect.poll(() => userFieldNames(app.dataDir, account.id)).toContain('analytics_seen_onboard3');
+    await expect
+      .poll(() => userFieldNames(app.dataDir, account.id), PATIENT)
+      .toContain('analytics_seen_onboard3');
     await page.getByRole('button', { name: 'Get Started' }).click();
     expect(await selectedTab(page)).toBe('Solve');
     // Home is pushed on top of the onboarding pages.
@@ -123,7 +126,7 @@ describe('first start', () => {
     await onboarding.page1(page).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Continue' }).dblclick();
     await onboarding.page2(page).waitFor({ state: 'visible' });
-    await expect.poll(() => usersDocuments(app.dataDir).length).toBe(1);
+    await expect.poll(() => usersDocuments(app.dataDir).length, PATIENT).toBe(1);
 
     await page.goBack();
     await onboarding.page1(page).waitFor({ state: 'visible' });

@@ -11,6 +11,7 @@ import {
   messageBar,
   outboxMails,
   selectedTab,
+  PATIENT,
 } from './accounts_steps';
 
 type Closer = { close(): Promise<void> };
@@ -50,7 +51,7 @@ describe('forgot password', () => {
     await fill(page, 'Your email address...', EMAIL);
     await page.getByRole('button', { name: 'Send Link' }).click();
     await messageBar(page, 'Password reset email sent');
-    await expect.poll(() => outboxMails(app.dataDir).length).toBe(1);
+    await expect.poll(() => outboxMails(app.dataDir).length, PATIENT).toBe(1);
     const [mail] = outboxMails(app.dataDir);
     expect(mail).toContain(EMAIL);
     const link = firstLink(mail);

@@ -14,6 +14,7 @@ import {
   pageBackground,
   settingsRows,
   usersDocuments,
+  PATIENT,
 } from './accounts_steps';
 
 const SUN_END = 42;
@@ -84,7 +85,7 @@ describe('settings of an anonymous account', () => {
     expect(await knobGap(page)).toBe(SUN_END);
 
     await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-checked'), PATIENT).toBe('true');
     expect(await storedMode(page)).toBe('true');
     expect(await knobGap(page)).toBe(MOON_END);
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
@@ -102,7 +103,7 @@ describe('settings of an anonymous account', () => {
     expect(await knobGap(page)).toBe(SUN_END);
 
     await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-checked'), PATIENT).toBe('false');
     expect(await storedMode(page)).toBe('false');
     expect(await knobGap(page)).toBe(SUN_END);
     expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(

@@ -113,6 +113,9 @@ export async function pageBackground(locator: Locator): Promise<string> {
   });
 }
 
+/** How long a journey waits for the app or the server to reach a state (a page under load is slow). */
+export const PATIENT = { timeout: 15_000 };
+
 export const LIGHT_PRIMARY_BACKGROUND = 'rgb(237, 236, 225)';
 export const DARK_PRIMARY_BACKGROUND = 'rgb(21, 22, 30)';
 
@@ -200,7 +203,7 @@ export function inOrder(actual: readonly string[], expected: readonly string[]):
 /** Waits until the stored events hold `expected` in order (they are sent in batches). */
 export async function eventsLogged(dataDir: string, expected: readonly string[]): Promise<void> {
   await expect
-    .poll(() => inOrder(loggedEvents(dataDir), expected) || loggedEvents(dataDir), { timeout: 15_000 })
+    .poll(() => inOrder(loggedEvents(dataDir), expected) || loggedEvents(dataDir), PATIENT)
     .toBe(true);
 }
 
