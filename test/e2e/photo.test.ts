@@ -29,6 +29,12 @@ async function signedInPhone(
   const phone = await openPhone(app.url, { colorScheme });
   open.push(phone);
   await enterAsNewUser(phone.page, app.url);
+  if (colorScheme === 'dark') {
+    // The first-run pages choose light mode; a user switches to dark in Settings, stored here.
+    await phone.page.evaluate(() => localStorage.setItem('CapacitorStorage.__theme_mode__', 'true'));
+    await phone.page.reload();
+    await phone.page.getByRole('heading', { name: 'Select method' }).waitFor();
+  }
   return { app, phone };
 }
 
@@ -149,6 +155,11 @@ describe('a photographed question', () => {
 
     await messageBar(page, 'Error: did not succeed');
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+    // Dark mode: the waiting screen takes the dark secondary background.
+    const background = await page
+      .locator('[data-route="imageprocessing"]')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(background).toBe('rgb(27, 29, 39)');
     await page.getByRole('button', { name: 'Back to Home' }).click();
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);

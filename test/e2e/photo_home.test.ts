@@ -1,0 +1,74 @@
+// Home's page-load sequence over the days of a user's life: the active-day record once per local
+// day, and the second and third review requests on their schedule. The browser's clock is moved
+// forward; the server keeps the real time.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openPhone, startApp } from './harness';
+import { enterAsNewUser, storedDocuments } from './session_helpers';
+
+const open: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const item of open.splice(0).reverse()) await item.close();
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe("Home's page-load sequence", () => {
+  it('records each day once and asks for the later reviews 3 and 7 days after the one before', async () => {
+    const app = await startApp({ withFakeProvider: true });
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await enterAsNewUser(page, app.url);
+
+    const user = () => storedDocuments(app.dataDir, 'users')[0]?.fields ?? {};
+    const activeDays = () => {
+      const dates = user().analytics_active_dates;
+      return Array.isArray(dates) ? dates.length : 0;
+    };
+    await expect.poll(activeDays).toBe(1);
+    expect(user()).toHaveProperty('analytics_last_active');
+
+    // The same day again: nothing new. A review request needs the first one (Result's first Copy).
+    await page.reload();
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    await page.getByLabel('Enter question / exercise manually').fill('What does a ribosome do?');
+    await page.getByRole('button', { name: 'Answer This' }).click();
+    await page.getByRole('heading', { name: 'Answer' }).waitFor();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => Object.keys(user())).toContain('requested_review');
+    expect(activeDays()).toBe(1);
+    expect(Object.keys(user())).not.toContain('requested_review_2');
+
+    // Two days later the second request is not due yet; the day is recorded.
+    await page.clock.setSystemTime(start + 2 * DAY);
+    await page.goto(`${app.url}/`);
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    await expect.poll(activeDays).toBe(2);
+    expect(Object.keys(user())).not.toContain('requested_review_2');
+
+    // Three days and a minute after the first request: the second one is made, once.
+    await page.clock.setSystemTime(start + 3 * DAY + 60_000);
+    await page.goto(`${app.url}/`);
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    await expect.poll(() => Object.keys(user())).toContain('requested_review_2');
+    const second = JSON.stringify(user().requested_review_2);
+    expect(Object.keys(user())).not.toContain('requested_review_3');
+
+    // A week and a minute after the second: the third one; later openings ask no more.
+    await page.clock.setSystemTime(start + 10 * DAY + 2 * 60_000);
+    await page.goto(`${app.url}/`);
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    await expect.poll(() => Object.keys(user())).toContain('requested_review_3');
+    const third = JSON.stringify(user().requested_review_3);
+    await page.clock.setSystemTime(start + 30 * DAY);
+    await page.goto(`${app.url}/`);
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    await expect.poll(activeDays).toBe(5);
+    expect(JSON.stringify(user().requested_review_2)).toBe(second);
+    expect(JSON.stringify(user().requested_review_3)).toBe(third);
+  });
+});
