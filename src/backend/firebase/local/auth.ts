@@ -103,6 +103,7 @@ export class LocalAuth implements CloudAuth {
           () => undefined,
         )
       : Promise.resolve();
+    this.followOtherTabs();
   }
 
   get currentUser(): CloudUser | null {
@@ -188,24 +189,33 @@ export class LocalAuth implements CloudAuth {
   }
 
   private setSession(answer: SessionJson | null): void {
-    if (answer) {
-      this.session = {
-        idToken: answer.idToken,
-        refreshToken: answer.refreshToken,
-        expiresAt: Date.now() + answer.expiresIn * 1000,
-        user: answer.user,
-      };
-      const sameUser = this.user?.uid === answer.user.uid;
-      this.user = sameUser && this.user ? Object.assign(this.user, toUser(answer.user)) : toUser(answer.user);
-      writeJson(this.store, this.key, this.session);
+    const session: StoredSession | null = answer && {
+      idToken: answer.idToken,
+      refreshToken: answer.refreshToken,
+      expiresAt: Date.now() + answer.expiresIn * 1000,
+      user: answer.user,
+    };
+    if (session) {
+      writeJson(this.store, this.key, session);
     } else {
-      this.session = null;
-      this.user = null;
       try {
         this.store.removeItem(this.key);
       } catch {
         // nothing stored to remove
       }
+    }
+    this.apply(session);
+  }
+
+  /** Makes `session` the current one and tells the listeners. */
+  private apply(session: StoredSession | null): void {
+    this.session = session;
+    if (session) {
+      const sameUser = this.user?.uid === session.user.uid;
+      this.user =
+        sameUser && this.user ? Object.assign(this.user, toUser(session.user)) : toUser(session.user);
+    } else {
+      this.user = null;
     }
     this.schedule();
     const user = this.user;
@@ -214,6 +224,28 @@ export class LocalAuth implements CloudAuth {
       this.lastNotifiedUid = user?.uid ?? null;
       for (const cb of [...this.authListeners]) cb(user);
     }
+  }
+
+  /** Another tab of the app signed in, out or renewed: this one follows, as Firebase's tabs do. */
+  private followOtherTabs(): void {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    try {
+      if (typeof localStorage === 'undefined' || this.store !== localStorage) return;
+    } catch {
+      return;
+    }
+    window.addEventListener('storage', (event) => {
+      if (event.key !== this.key) return;
+      const stored = readJson<unknown>(this.store, this.key);
+      const next = isStored(stored) ? stored : null;
+      if (next && this.session && next.refreshToken === this.session.refreshToken) {
+        // A renewal only: take the newer token, nothing to tell.
+        this.session = next;
+        this.schedule();
+        return;
+      }
+      void this.ready.then(() => this.apply(next));
+    });
   }
 
   private schedule(delayMs?: number): void {
