@@ -1,0 +1,83 @@
+// The developer test pages, reached by their addresses: the two fixed samples in the answer view,
+// the solver page with and without a picture, and the upload page handing a picture to Cropping.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+
+import { makePng, worksheet } from '../fixtures/make_pictures';
+import { openPhone, startApp } from './harness';
+import type { Phone, RunningApp } from './harness';
+import { enterAsNewUser, pickThroughChooser, storedDocuments } from './session_helpers';
+
+let app: RunningApp;
+let phone: Phone;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ withFakeProvider: true });
+  phone = await openPhone(app.url);
+  page = phone.page;
+  await enterAsNewUser(page, app.url);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await app?.close();
+});
+
+const solverCalls = () =>
+  (app.fake?.requests ?? []).filter((r) => r.path.endsWith('/chat/completions')).length;
+
+/** The text form of an in-memory file, as an address carries it. */
+function fileParameter(name: string, bytes: Uint8Array): string {
+  return encodeURIComponent(
+    JSON.stringify({ name, bytes: Array.from(bytes), height: null, width: null, blurHash: null }),
+  );
+}
+
+describe('the developer test pages', () => {
+  it('show the TeX sample typeset by MathJax and the MathML sample, and go back', async () => {
+    await page.goto(`${app.url}/testnew`);
+    await page.getByRole('heading', { name: 'Page Title' }).waitFor();
+    const tex = page.frameLocator('iframe');
+    await tex.locator('.MathJax_CHTML, mjx-container, .mjx-chtml').first().waitFor();
+    await tex.getByText('second order in NO', { exact: false }).waitFor();
+
+    await page.goto(`${app.url}/testmath?generatedItem=ignored`);
+    await page.getByRole('heading', { name: 'Page Title' }).waitFor();
+    await page.frameLocator('iframe').getByText('the crate reaches the bottom', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+  });
+
+  it('solve the picture in the address and show the answer with its line breaks, storing nothing', async () => {
+    await page.goto(`${app.url}/testresult`);
+    await page.getByRole('heading', { name: 'Test Result' }).waitFor();
+    await page.frameLocator('iframe').getByText('loading solution...').waitFor();
+    expect(solverCalls()).toBe(0);
+
+    const picture = makePng(64, 48, worksheet);
+    await page.goto(
+      `${app.url}/testresult?receivedImagefromOtherPage=${fileParameter('sheet.png', picture)}`,
+    );
+    const answer = page.frameLocator('iframe');
+    await answer.getByText("Mendel's law of segregation", { exact: false }).waitFor();
+    // Each line feed of the answer became a line break.
+    expect(await answer.locator('font > br').count()).toBeGreaterThan(0);
+    expect(solverCalls()).toBe(1);
+    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+  });
+
+  it('hand a picked picture to Cropping', async () => {
+    await page.goto(`${app.url}/testupload`);
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await pickThroughChooser(page, () => page.getByText('Gallery', { exact: true }).click(), 'question.png');
+    await page.getByRole('heading', { name: 'Select Question / Exercise' }).waitFor();
+    const shown = page.getByRole('img', { name: 'Picture to crop' });
+    await shown.waitFor();
+    const natural = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(natural).toEqual([800, 600]);
+  });
+});
