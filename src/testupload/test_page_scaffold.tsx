@@ -7,7 +7,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { FFIconButton } from '../ff/ff_icon_button';
 import { useFFTheme } from '../ff/ff_theme';
 import { MaterialIcon } from '../ff/icons';
-import { blurOnBackgroundTap } from '../pages/home/home_widget';
+import { blurOnBackgroundTap } from '../pages/home/unfocus';
 
 export interface TestPageScaffoldProps {
   route: string;
@@ -33,7 +33,7 @@ export function TestPageScaffold({
       onPointerDown={blurOnBackgroundTap}
       sx={{
         bgcolor: background ?? theme.primaryBackground,
-        minHeight: '100%',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -59,7 +59,7 @@ export function TestPageScaffold({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1 }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { useFFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { blurOnBackgroundTap } from '../home/home_widget';
+import { blurOnBackgroundTap } from '../home/unfocus';
 import { CroppingModel } from './cropping_model';
 
 export interface CroppingWidgetProps {

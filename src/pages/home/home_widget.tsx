@@ -1,6 +1,5 @@
 // Home: a question enters by photo, by gallery picture or typed in.
 import { useState } from 'react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
 import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
@@ -19,16 +18,9 @@ import { recordActiveDay } from './active_day';
 import { HomeModel } from './home_model';
 import { countNewItem } from './item_count';
 import { runReviewSchedule } from './review_schedule';
+import { blurOnBackgroundTap } from './unfocus';
 
 const BRAIN_GLYPH = 0xf5dc;
-
-/** Taps on the page itself (not on a control) put the keyboard away. */
-export function blurOnBackgroundTap(event: ReactPointerEvent<HTMLElement>): void {
-  const target = event.target as HTMLElement;
-  if (target.closest('input, textarea, button, a, [role="button"], [tabindex]')) return;
-  const active = document.activeElement as HTMLElement | null;
-  active?.blur?.();
-}
 
 export function HomeWidget() {
   const theme = useFFTheme();
@@ -128,7 +120,7 @@ export function HomeWidget() {
     <Box
       data-route="Home"
       onPointerDown={blurOnBackgroundTap}
-      sx={{ bgcolor: theme.secondaryBackground, minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+      sx={{ bgcolor: theme.secondaryBackground, height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar
         position="static"
@@ -150,7 +142,17 @@ export function HomeWidget() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <Box component="section" aria-labelledby="home-select-method" sx={cardSx(24)}>
           <Typography
             id="home-select-method"
