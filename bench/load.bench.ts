@@ -24,6 +24,7 @@ const WORKERS = Math.max(1, Math.min(Number(process.env.LOAD_WORKERS ?? 4), CLIE
 const ITEMS = Number(process.env.LOAD_ITEMS ?? 20);
 const WRITE_P95_TARGET_MS = 25;
 const LIVE_P95_TARGET_MS = 50;
+const PACED_PAUSE_MS = 100;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -104,7 +105,14 @@ interface WorkerReport {
   exactCounters: number;
 }
 
-async function runClient(url: string, start: Promise<void>, onReady: () => void): Promise<ClientResult> {
+async function runClient(
+  url: string,
+  start: Promise<void>,
+  onReady: () => void,
+  pauseMs: number,
+): Promise<ClientResult> {
+  const pause = () =>
+    pauseMs > 0 ? new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * pauseMs)) : null;
   const result: ClientResult = {
     writeMs: [],
     liveMs: [],
@@ -157,6 +165,7 @@ async function runClient(url: string, start: Promise<void>, onReady: () => void)
   await start;
 
   for (let i = 0; i < ITEMS; i++) {
+    await pause();
     const ref = db.doc(db.collection('WorkItem'));
     try {
       let t0 = performance.now();
@@ -170,6 +179,7 @@ async function runClient(url: string, start: Promise<void>, onReady: () => void)
         original_text: `Question ${i}`,
       });
       result.writeMs.push(performance.now() - t0);
+      await pause();
       t0 = performance.now();
       await db.updateDoc(userRef, {
         analytics_num_items_created: db.increment(1),
@@ -193,7 +203,7 @@ async function runClient(url: string, start: Promise<void>, onReady: () => void)
 }
 
 /** A worker process: runs its share of the clients, reports when ready and when done. */
-async function worker(url: string, count: number): Promise<void> {
+async function worker(url: string, count: number, pauseMs: number): Promise<void> {
   let go!: () => void;
   const start = new Promise<void>((resolve) => (go = resolve));
   process.on('message', (m) => m === 'go' && go());
@@ -201,7 +211,9 @@ async function worker(url: string, count: number): Promise<void> {
   const onReady = () => {
     if (++ready === count) process.send!('ready');
   };
-  const results = await Promise.all(Array.from({ length: count }, () => runClient(url, start, onReady)));
+  const results = await Promise.all(
+    Array.from({ length: count }, () => runClient(url, start, onReady, pauseMs)),
+  );
   const report: WorkerReport = {
     writeMs: results.flatMap((r) => r.writeMs),
     liveMs: results.flatMap((r) => r.liveMs),
@@ -212,18 +224,16 @@ async function worker(url: string, count: number): Promise<void> {
   process.send!(report, () => process.exit(0));
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-load-'));
-  const server = await startServerProcess(dataDir);
+/** One round: fresh clients in worker processes, all starting their writes at once. */
+async function runPhase(url: string, serverPid: number, name: string, pauseMs: number): Promise<boolean> {
   const workers: ChildProcess[] = [];
-  let failed = false;
   try {
     const setupStart = performance.now();
     const reports: Promise<WorkerReport>[] = [];
     const readies: Promise<void>[] = [];
     for (let w = 0; w < WORKERS; w++) {
       const count = Math.floor(CLIENTS / WORKERS) + (w < CLIENTS % WORKERS ? 1 : 0);
-      const child = fork(fileURLToPath(import.meta.url), ['--worker', server.url, String(count)], {
+      const child = fork(fileURLToPath(import.meta.url), ['--worker', url, String(count), String(pauseMs)], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
@@ -239,18 +249,19 @@ async function main(): Promise<void> {
     // Everyone signs in and holds the live query first; then all write at once.
     await Promise.race([Promise.all(readies), Promise.all(reports)]);
     const setupMs = performance.now() - setupStart;
-    const cpuBefore = serverCpuSeconds(server.child.pid!);
+    const cpuBefore = serverCpuSeconds(serverPid);
     const t0 = performance.now();
     for (const child of workers) child.send('go');
     const done = await Promise.all(reports);
     const elapsedMs = performance.now() - t0;
-    const cpuUsed = serverCpuSeconds(server.child.pid!) - cpuBefore;
+    const cpuUsed = serverCpuSeconds(serverPid) - cpuBefore;
 
     const writes = done.flatMap((r) => r.writeMs);
     const live = done.flatMap((r) => r.liveMs);
     const errors = done.flatMap((r) => r.errors);
     const exact = done.reduce((n, r) => n + r.exactCounters, 0);
     const sawAll = done.reduce((n, r) => n + r.sawAll, 0);
+    console.log(`\n-- ${name}`);
     console.log(
       `clients ${CLIENTS} in ${WORKERS} processes, ${ITEMS} items each; sign-in and live-query set-up ${(setupMs / 1000).toFixed(2)} s`,
     );
@@ -263,17 +274,34 @@ async function main(): Promise<void> {
       `counters exact: ${exact}/${CLIENTS}; clients that saw all their items live: ${sawAll}/${CLIENTS}`,
     );
     if (errors.length > 0 || exact !== CLIENTS || sawAll !== CLIENTS) {
-      failed = true;
       console.error(`${errors.length} error(s), first: ${errors.slice(0, 5).join('; ')}`);
-    } else console.log('errors: none');
+      return false;
+    }
+    console.log('errors: none');
+    return true;
   } finally {
     for (const child of workers) child.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-load-'));
+  const server = await startServerProcess(dataDir);
+  let ok = true;
+  try {
+    // Clients that pause between their steps (0-200 ms, 100 ms on average), as an app does
+    // between taps, and clients that send each step the moment the last one is answered.
+    ok =
+      (await runPhase(server.url, server.child.pid!, 'paced: 0-200 ms between steps', PACED_PAUSE_MS)) && ok;
+    ok = (await runPhase(server.url, server.child.pid!, 'flat out: no pause between steps', 0)) && ok;
+  } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  process.exit(failed ? 1 : 0);
+  process.exit(ok ? 0 : 1);
 }
 
-if (process.argv[2] === '--worker') void worker(process.argv[3], Number(process.argv[4]));
+if (process.argv[2] === '--worker')
+  void worker(process.argv[3], Number(process.argv[4]), Number(process.argv[5]));
 else void main();

@@ -42,7 +42,8 @@ function errorAnswer(err: unknown): { status: number; code: string; message: str
 export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   const store = new DocumentStore(ctx.db);
   const live = new LiveHub(store);
-  const service = new DocumentService(store, live);
+  const service = new DocumentService(store, live, (err) => ctx.log?.error({ err }, 'live update failed'));
+  app.addHook('onClose', async () => store.close());
 
   const callerOf = (request: FastifyRequest): Caller | null => {
     const header = request.headers.authorization;

@@ -156,9 +156,12 @@ export class LiveHub {
     if (col.unfiltered.size === 0 && col.byField.size === 0) this.querySubs.delete(sub.query.collection);
   }
 
-  /** Called after each committed write. */
-  publish(change: Change): void {
-    for (const sub of this.docSubs.get(change.path) ?? []) this.refreshDoc(sub, change);
+  /**
+   * Called after each committed write, in commit order. `current` is the document as stored now:
+   * the change's own result, or that of a later write to it in the same group.
+   */
+  publish(change: Change, current: StoredDocument | null = change.after): void {
+    for (const sub of this.docSubs.get(change.path) ?? []) this.refreshDoc(sub, change, current);
     const col = this.querySubs.get(change.parent);
     if (!col) return;
     const candidates = new Set<QuerySubscription>(col.unfiltered);
@@ -170,15 +173,15 @@ export class LiveHub {
         for (const s of byKey.get(valueKey(value)) ?? []) candidates.add(s);
       }
     }
-    for (const sub of candidates) this.applyChange(sub, change);
+    for (const sub of candidates) this.applyChange(sub, change, current);
   }
 
   /** Brings a query's result up to date with one change; only a full limited window is read again. */
-  private applyChange(sub: QuerySubscription, change: Change): void {
+  private applyChange(sub: QuerySubscription, change: Change, current: StoredDocument | null): void {
     const docs = sub.docs;
     if (!docs) return this.refresh(sub, false);
     const at = docs.findIndex((d) => d.path === change.path);
-    const belongs = change.after !== null && matches(sub.query, change.after.fields);
+    const belongs = current !== null && matches(sub.query, current.fields);
     if (at < 0 && !belongs) return;
     const limit = sub.query.limit;
     let next: StoredDocument[];
@@ -192,10 +195,10 @@ export class LiveHub {
         let hi = next.length;
         while (lo < hi) {
           const mid = (lo + hi) >> 1;
-          if (sub.order(next[mid], change.after!) < 0) lo = mid + 1;
+          if (sub.order(next[mid], current!) < 0) lo = mid + 1;
           else hi = mid;
         }
-        next.splice(lo, 0, change.after!);
+        next.splice(lo, 0, current!);
         if (limit !== undefined && next.length > limit) next.length = limit;
       }
     }
@@ -203,14 +206,11 @@ export class LiveHub {
     this.deliver(sub, 'query', resultJson(next));
   }
 
-  private refreshDoc(sub: DocSubscription, change: Change): void {
+  private refreshDoc(sub: DocSubscription, change: Change, current: StoredDocument | null): void {
     const caller = sub.conn.caller;
     // A deleted document is still reported to whoever could read it just before.
-    if (
-      canRead(caller, sub.path, change.after) ||
-      (!change.after && canRead(caller, sub.path, change.before))
-    ) {
-      this.deliver(sub, 'doc', documentJson(change.after));
+    if (canRead(caller, sub.path, current) || (!current && canRead(caller, sub.path, change.before))) {
+      this.deliver(sub, 'doc', documentJson(current));
     } else this.deny(sub);
   }
 

@@ -3,7 +3,7 @@
 import type { LiveHub } from './live';
 import { PermissionDenied, canDelete, canQuery, canRead, canWrite } from './rules';
 import type { Caller } from './rules';
-import { NotFound, applyTransforms, cloneFields } from './store';
+import { NotFound, applyTransforms } from './store';
 import type { Change, DocumentStore, StoredDocument } from './store';
 import {
   InvalidArgument,
@@ -93,10 +93,12 @@ interface PendingWrite {
 
 export class DocumentService {
   private pending: PendingWrite[] = [];
+  private inFlight = false;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly live: LiveHub,
+    private readonly onError: (err: unknown) => void = () => undefined,
   ) {}
 
   /**
@@ -105,23 +107,55 @@ export class DocumentService {
    */
   private enqueue(run: () => Change): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => this.flush());
+      if (this.pending.length === 0 && !this.inFlight) setImmediate(() => this.flush());
       this.pending.push({ run, resolve, reject });
     });
   }
 
+  /**
+   * Commits the waiting writes as one group, then waits for the disk before answering them and
+   * telling the live queries. One group is in flight at a time: the next one gathers the writes
+   * that arrive meanwhile, and readers never see more than one group ahead of what was published.
+   */
   private flush(): void {
+    if (this.inFlight || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    let results;
+    let results: ({ ok: true; value: Change } | { ok: false; error: unknown })[];
     try {
-      results = this.store.commit(batch.map((w) => w.run));
+      results = this.store.commit<Change>(batch.map((w) => w.run));
     } catch (err) {
       for (const w of batch) w.reject(err);
       return;
     }
-    for (const result of results) if (result.ok) this.live.publish(result.value);
-    results.forEach((result, i) => (result.ok ? batch[i].resolve() : batch[i].reject(result.error)));
+    this.inFlight = true;
+    this.store
+      .synced()
+      .then(
+        () => {
+          // Readers may already see the whole group: each change is told with its document's
+          // final state in the group, so no listener ever steps back to an older one.
+          const latest = new Map<string, StoredDocument | null>();
+          for (const result of results) if (result.ok) latest.set(result.value.path, result.value.after);
+          for (const result of results) {
+            if (!result.ok) continue;
+            try {
+              this.live.publish(result.value, latest.get(result.value.path) ?? null);
+            } catch (err) {
+              // A failing listener must not hold back the answers of a committed group.
+              this.onError(err);
+            }
+          }
+          results.forEach((result, i) => (result.ok ? batch[i].resolve() : batch[i].reject(result.error)));
+        },
+        (err: unknown) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => {
+        this.inFlight = false;
+        this.flush();
+      });
   }
 
   get(caller: Caller | null, path: string): StoredDocument | null {
@@ -159,7 +193,7 @@ export class DocumentService {
           if (!canRead(caller, path, null)) throw new PermissionDenied();
           throw new NotFound(`No document to update: ${path}`);
         }
-        const fields = cloneFields(current.fields);
+        const fields = JSON.parse(current.text) as WireFields;
         for (const { path: field, value } of values) setField(fields, field, value);
         applyTransforms(fields, transforms, micros);
         if (!canWrite(caller, path, current, fields)) throw new PermissionDenied();

@@ -2,6 +2,8 @@
 // document, the transforms computed from it, the new row and its index entries all commit together
 // or not at all. The equality index keeps one row per field path of every document, so a query with
 // an equality filter reads only the documents it can match.
+import fs from 'node:fs';
+
 import type Database from 'better-sqlite3';
 
 import {
@@ -70,8 +72,12 @@ export class DocumentStore {
   private readonly scanStmt;
   private readonly lookupStmt;
   private lastTime = 0;
+  /** The connection's own synchronous level; groups commit at NORMAL and sync the log themselves. */
+  private readonly syncLevel: number;
+  private wal: { fd: number; ino: number } | null = null;
 
   constructor(private readonly db: Database.Database) {
+    this.syncLevel = Number(db.pragma('synchronous', { simple: true }));
     db.exec(`
       CREATE TABLE IF NOT EXISTS fs_documents (
         parent TEXT NOT NULL,
@@ -167,7 +173,7 @@ export class DocumentStore {
    * failure (the database itself) rolls back the whole group and throws.
    */
   commit<T>(writes: (() => T)[]): ({ ok: true; value: T } | { ok: false; error: unknown })[] {
-    return this.db.transaction(() =>
+    const group = this.db.transaction(() =>
       writes.map((run) => {
         try {
           return { ok: true as const, value: run() };
@@ -176,7 +182,35 @@ export class DocumentStore {
           return { ok: false as const, error };
         }
       }),
-    )();
+    );
+    // The sync to disk that FULL would do inside COMMIT, blocking the whole server, is done by
+    // `synced()` on the thread pool instead; nothing is acknowledged before it completes.
+    if (this.syncLevel >= 2) this.db.pragma('synchronous = NORMAL');
+    try {
+      return group();
+    } finally {
+      if (this.syncLevel >= 2) this.db.pragma(`synchronous = ${this.syncLevel}`);
+    }
+  }
+
+  /** Resolves once every group committed so far is on disk (at the connection's own level). */
+  synced(): Promise<void> {
+    if (this.syncLevel < 2 || this.db.memory) return Promise.resolve();
+    const file = `${this.db.name}-wal`;
+    // SQLite keeps reusing the same log file; reopen only if it was replaced.
+    const ino = fs.statSync(file, { throwIfNoEntry: false })?.ino;
+    if (ino === undefined) return Promise.resolve();
+    if (!this.wal || this.wal.ino !== ino) {
+      if (this.wal) fs.closeSync(this.wal.fd);
+      this.wal = { fd: fs.openSync(file, 'r'), ino };
+    }
+    const fd = this.wal.fd;
+    return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
+  close(): void {
+    if (this.wal) fs.closeSync(this.wal.fd);
+    this.wal = null;
   }
 
   private reindex(parent: string, id: string, before: WireFields | null, after: WireFields | null): void {
@@ -278,8 +312,4 @@ export function applyTransforms(fields: WireFields, transforms: FieldWrite[], mi
       deleteField(fields, path);
     }
   }
-}
-
-export function cloneFields(fields: WireFields): WireFields {
-  return structuredClone(fields);
 }
