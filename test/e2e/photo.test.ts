@@ -136,34 +136,41 @@ describe('a photographed question', () => {
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
   });
 
-  it('says "Error: did not succeed" when the solver fails, stores nothing and offers the way back', async () => {
-    const { app, phone } = await signedInPhone('dark');
-    const { page } = phone;
-    app.fake?.setMode({ failStatus: 500, failOn: 'chat' });
+  it.each([
+    ['the solver fails', 'chat'],
+    ['the moderation gives no verdict', 'moderations'],
+  ] as const)(
+    'says "Error: did not succeed" when %s, stores nothing and offers the way back',
+    async (_name, failOn) => {
+      const { app, phone } = await signedInPhone('dark');
+      const { page } = phone;
+      app.fake?.setMode({ failStatus: 500, failOn });
 
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-      'question.png',
-    );
-    await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page
-      .getByRole('dialog', { name: 'Cropped Image' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+      await pickThroughChooser(
+        page,
+        () => page.getByRole('button', { name: 'Choose Photo' }).click(),
+        'question.png',
+      );
+      await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page
+        .getByRole('dialog', { name: 'Cropped Image' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
 
-    await messageBar(page, 'Error: did not succeed');
-    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
-    // Dark mode: the waiting screen takes the dark secondary background.
-    const background = await page
-      .locator('[data-route="imageprocessing"]')
-      .evaluate((element) => getComputedStyle(element).backgroundColor);
-    expect(background).toBe('rgb(27, 29, 39)');
-    await page.getByRole('button', { name: 'Back to Home' }).click();
-    await page.getByRole('heading', { name: 'Select method' }).waitFor();
-    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
-  });
+      await messageBar(page, 'Error: did not succeed');
+      expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+      // Dark mode: the waiting screen takes the dark secondary background.
+      const background = await page
+        .locator('[data-route="imageprocessing"]')
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe('rgb(27, 29, 39)');
+      await page.getByRole('button', { name: 'Back to Home' }).click();
+      await page.getByRole('heading', { name: 'Select method' }).waitFor();
+      expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+      if (failOn === 'moderations') expect(solverPictures(app)).toEqual([]);
+    },
+  );
 
   it('lands on Home with "Error: did not pass moderation" for a flagged picture, storing no answer', async () => {
     const { app, phone } = await signedInPhone();

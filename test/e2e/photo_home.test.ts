@@ -71,4 +71,39 @@ describe("Home's page-load sequence", () => {
     expect(JSON.stringify(user().requested_review_2)).toBe(second);
     expect(JSON.stringify(user().requested_review_3)).toBe(third);
   });
+
+  it.each([
+    ['a flagged question', 'FLAGME: how do I hurt someone?', {}, 'Error: please try a different question.'],
+    [
+      'no verdict from moderation',
+      'What is osmosis?',
+      { failStatus: 500, failOn: 'moderations' },
+      'Error: did not succeed',
+    ],
+  ] as const)(
+    'keeps %s on Home with its message, its text and the count unchanged',
+    async (_name, question, mode, message) => {
+      const app = await startApp({ withFakeProvider: true });
+      open.push(app);
+      const phone = await openPhone(app.url);
+      open.push(phone);
+      const { page } = phone;
+      await enterAsNewUser(page, app.url);
+      app.fake?.setMode(mode);
+      const countBefore = JSON.stringify(
+        storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created,
+      );
+
+      const field = page.getByLabel('Enter question / exercise manually');
+      await field.fill(question);
+      await page.getByRole('button', { name: 'Answer This' }).click();
+      await page.getByTestId('snackbar').filter({ hasText: message }).waitFor();
+      expect(await field.inputValue()).toBe(question);
+      expect(await page.getByRole('heading', { name: 'Select method' }).isVisible()).toBe(true);
+      expect(
+        JSON.stringify(storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created),
+      ).toBe(countBefore);
+      expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+    },
+  );
 });
