@@ -18,6 +18,19 @@ export interface DocumentsContext {
   db: Database.Database;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   verifyIdToken(token: string): { uid: string; email: string | null } | null;
+  /** The server's clock (ms); tests may move it. */
+  now?(): number;
+}
+
+/** The expiry ("exp", seconds) of a JWT that has already been verified, in ms; null without one. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp?: unknown })
+      .exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
@@ -41,7 +54,8 @@ function errorAnswer(err: unknown): { status: number; code: string; message: str
 
 export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   const store = new DocumentStore(ctx.db);
-  const live = new LiveHub(store);
+  const now = () => (ctx.now ? ctx.now() : Date.now());
+  const live = new LiveHub(store, now);
   const service = new DocumentService(store, live, (err) => ctx.log?.error({ err }, 'live update failed'));
   app.addHook('onClose', async () => store.close());
 
@@ -118,12 +132,17 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
     });
     socket.on('close', () => {
       clearInterval(heartbeat);
+      clearTimeout(expiryTimers.get(conn));
       live.close(conn);
     });
     socket.on('error', () => socket.terminate());
   };
 
+  const expiryTimers = new WeakMap<Connection, ReturnType<typeof setTimeout>>();
+
   const onMessage = (conn: Connection, text: string) => {
+    // Frames that were already on their way when the connection was ended are dropped.
+    if (!live.connections.has(conn)) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -133,12 +152,17 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
     const type = (message as { type?: unknown } | null)?.type;
     if (type === 'auth') {
       const body = requireBody(message, ['type', 'token']);
+      clearTimeout(expiryTimers.get(conn));
+      conn.expiresAt = null;
       if (body.token === null) return live.authenticate(conn, null);
       if (typeof body.token !== 'string') throw new InvalidArgument('"token" must be a text or null');
       const identity = ctx.verifyIdToken(body.token);
-      if (!identity) {
-        live.authenticate(conn, null);
-        throw new Unauthenticated('The ID token is invalid or has expired');
+      if (!identity) return live.refuseToken(conn, 'The ID token is invalid or has expired');
+      conn.expiresAt = tokenExpiry(body.token);
+      if (conn.expiresAt !== null) {
+        const delay = Math.min(Math.max(0, conn.expiresAt - now()), 2 ** 31 - 1);
+        const timer = setTimeout(() => live.refuseToken(conn, 'The ID token has expired'), delay);
+        expiryTimers.set(conn, timer.unref());
       }
       return live.authenticate(conn, { uid: identity.uid });
     }

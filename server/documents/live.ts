@@ -18,8 +18,13 @@ const MAX_SUBSCRIPTIONS = 1000;
 interface Connection {
   socket: WebSocket;
   caller: Caller | null;
+  /** When the ID token the connection speaks with runs out (server clock, ms). */
+  expiresAt: number | null;
   subs: Map<string, Subscription>;
 }
+
+/** The close code that tells the client to come back with a freshly refreshed ID token. */
+export const TOKEN_REFUSED = 4001;
 
 interface DocSubscription {
   kind: 'doc';
@@ -62,10 +67,25 @@ export class LiveHub {
   private readonly querySubs = new Map<string, CollectionSubscriptions>();
   readonly connections = new Set<Connection>();
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Ends a connection whose token is refused or has run out. Its subscriptions are not failed:
+   * the client reconnects with a fresh token and subscribes again.
+   */
+  refuseToken(conn: Connection, message: string): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify({ type: 'error', id: null, code: 'unauthenticated', message }));
+    socket.close(TOKEN_REFUSED, 'ID token refused');
+    this.close(conn);
+  }
 
   open(socket: WebSocket): Connection {
-    const conn: Connection = { socket, caller: null, subs: new Map() };
+    const conn: Connection = { socket, caller: null, expiresAt: null, subs: new Map() };
     this.connections.add(conn);
     return conn;
   }
@@ -245,6 +265,9 @@ export class LiveHub {
   send(conn: Connection, text: string): void {
     const socket = conn.socket;
     if (socket.readyState !== socket.OPEN) return;
+    if (conn.expiresAt !== null && this.now() >= conn.expiresAt) {
+      return this.refuseToken(conn, 'The ID token has expired');
+    }
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
       return;

@@ -1,6 +1,7 @@
 // Documents through the local client against a real server: values, write semantics, transforms,
 // queries and live results.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { GeoPoint, Timestamp } from '../../src/backend/firebase/platform';
 import type {
@@ -416,6 +417,33 @@ describe('live queries', () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it('ends a live connection whose token has expired; the client returns with a fresh one and keeps listening', async () => {
+    const a = await signedIn(test);
+    const other = await sameUser(a);
+    await a.fs.setDoc(a.userRef, { v: 1 });
+    const live = new Deliveries<DocumentSnapshot>();
+    const stop = a.fs.onSnapshot(a.userRef, live.push, live.fail);
+    await live.until((s) => s.data()?.v === 1);
+    const staleToken = await a.token();
+
+    // Two hours on, every token issued so far has expired on the server's clock.
+    test.advance(2 * 3600 * 1000);
+    await other.fs.updateDoc(other.userRef, { v: 2 });
+    await live.until((s) => s.data()?.v === 2);
+    await other.fs.updateDoc(other.userRef, { v: 3 });
+    await live.until((s) => s.data()?.v === 3);
+    stop();
+    expect(live.errors).toEqual([]);
+    expect(await a.token()).not.toBe(staleToken);
+
+    // A socket that presents an expired token is refused outright.
+    const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: staleToken }));
+    expect(await closed).toBe(4001);
   });
 
   it('re-checks subscriptions when the signed-in user changes', async () => {

@@ -23,6 +23,9 @@ export interface LocalFirestoreOptions {
   WebSocket?: typeof WebSocket;
 }
 
+/** The close code with which the server refuses a connection's ID token. */
+const TOKEN_REFUSED = 4001;
+
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 20 letters and digits from the platform's cryptographic random source. */
@@ -137,7 +140,8 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
   let ready = false;
   let retryMs = 250;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let authRetried = false;
+  // Set when the server ended the connection over its token: the next one asks for a fresh token.
+  let refreshToken = false;
   const WS = options.WebSocket ?? globalThis.WebSocket;
 
   const send = (message: unknown) => {
@@ -154,19 +158,19 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
   const connect = () => {
     reconnectTimer = null;
     if (listeners.size === 0) return;
-    authRetried = false;
     const ws = new WS(base.replace(/^http/, 'ws') + '/v1/ws');
     socket = ws;
     ready = false;
     ws.onopen = async () => {
-      await sendAuth();
+      await sendAuth(refreshToken);
+      refreshToken = false;
       if (socket !== ws) return;
       ready = true;
-      retryMs = 250;
       for (const [id, l] of listeners) send({ type: 'sub', id, ...l.message });
     };
     ws.onmessage = (event) => onMessage(String(event.data));
-    ws.onclose = () => {
+    ws.onclose = (event) => {
+      if (event.code === TOKEN_REFUSED) refreshToken = true;
       if (socket !== ws) return;
       socket = null;
       ready = false;
@@ -193,14 +197,8 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
     } catch {
       return;
     }
-    if (m.type === 'error' && m.id == null) {
-      // A refused token: present a freshly refreshed one, once per connection.
-      if (m.code === 'unauthenticated' && !authRetried) {
-        authRetried = true;
-        void sendAuth(true);
-      }
-      return;
-    }
+    // A refused token is followed by the server closing the connection; that is handled there.
+    if (m.type === 'error' && m.id == null) return;
     const listener = m.id == null ? undefined : listeners.get(m.id);
     if (!listener) return;
     if (m.type === 'error') {
@@ -208,6 +206,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
       listener.error?.(new CloudError(m.code ?? 'unknown', m.message));
       return;
     }
+    retryMs = 250;
     const body = m.type === 'doc' ? m.document : m.documents;
     const key = JSON.stringify(body);
     if (listener.last === key) return;
@@ -216,7 +215,6 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
   };
 
   options.onIdTokenChanged(() => {
-    authRetried = false;
     if (socket && ready) void sendAuth();
   });
 
