@@ -154,4 +154,28 @@ describe('sign-in screens', () => {
       'CREATE_ACCOUNT_iBtnCloseCreateAcc_ON_TAP',
     ]);
   });
+
+  it('show the "Back" row of ForgotPassword on a wide screen, and it leads to "/" from the only page', async () => {
+    const app = await startApp();
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+    await page.setViewportSize({ width: 800, height: 900 });
+
+    await page.goto(`${app.url}/forgotPassword`);
+    await page.getByRole('heading', { name: 'Forgot Password' }).waitFor({ state: 'visible' });
+    const backs = page.getByRole('button', { name: 'Back' });
+    expect(await backs.count()).toBe(2);
+    // The row carries the word itself; the app-bar arrow only its icon.
+    await backs.filter({ hasText: /Back$/ }).click();
+    await page
+      .getByText('Answer Any Biology Question')
+      .filter({ visible: true })
+      .waitFor({ state: 'visible' });
+    await eventsLogged(app.dataDir, [
+      'screen_view:ForgotPassword',
+      'FORGOT_PASSWORD_PAGE_Row_bnq2dk9m_ON_TAP',
+    ]);
+  });
 });
