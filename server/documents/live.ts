@@ -1,7 +1,8 @@
 // Live documents and queries. Each client holds one WebSocket; its subscriptions are indexed by
 // document path and, for queries, by collection and the value of their first equality filter, so a
-// write looks only at the subscriptions it can affect. Writes are synchronous and publish right
-// after their transaction commits, so every client sees results in commit order.
+// write looks only at the subscriptions it can affect. Query results are kept in memory and brought
+// up to date from each change. Changes are published once their group is on disk, group after
+// group, so every client sees results in commit order.
 import type { WebSocket } from 'ws';
 
 import { PermissionDenied, canQuery, canRead } from './rules';

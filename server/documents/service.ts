@@ -1,5 +1,5 @@
-// The document operations as both the HTTP routes and the live socket use them: input checked,
-// access rules applied inside the write's transaction, live queries told after the commit.
+// The document operations behind the HTTP routes: input checked, access rules applied inside the
+// write's transaction, writes committed in groups, live queries told once a group is on disk.
 import type { LiveHub } from './live';
 import { PermissionDenied, canDelete, canQuery, canRead, canWrite } from './rules';
 import type { Caller } from './rules';

@@ -1,6 +1,6 @@
-// The document store on SQLite. Each write runs in one transaction: the read of the current
-// document, the transforms computed from it, the new row and its index entries all commit together
-// or not at all. The equality index keeps one row per field path of every document, so a query with
+// The document store on SQLite. Writes commit in groups, each group one transaction: for every
+// write the read of the current document, the transforms computed from it, the new row and its
+// index entries commit together or not at all. The equality index keeps one row per field path of every document, so a query with
 // an equality filter reads only the documents it can match.
 import fs from 'node:fs';
 
@@ -8,8 +8,8 @@ import type Database from 'better-sqlite3';
 
 import {
   InvalidArgument,
-  Refusal,
   MAX_DOCUMENT_BYTES,
+  Refusal,
   compareStrings,
   compareValues,
   deleteField,
