@@ -333,6 +333,30 @@ describe('live queries', () => {
     expect(live.errors).toEqual([]);
   });
 
+  it('a burst of writes is seen in commit order, never stepping back, and a refused one in it changes nothing', async () => {
+    const a = await signedIn(test);
+    const b = await signedIn(test);
+    await a.fs.setDoc(a.userRef, { n: 0 });
+    const live = new Deliveries<DocumentSnapshot>();
+    const stop = a.fs.onSnapshot(a.userRef, live.push, live.fail);
+    await live.until((s) => s.data()?.n === 0);
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 1
+          ? codeOf(b.fs.updateDoc(b.fs.doc(a.userRef.path), { n: b.fs.increment(1000) }))
+          : codeOf(a.fs.updateDoc(a.userRef, { n: a.fs.increment(1) })),
+      ),
+    );
+    await live.until((s) => s.data()?.n === 20);
+    stop();
+    expect(outcomes.filter((o) => o === 'permission-denied')).toHaveLength(10);
+    expect(outcomes.filter((o) => o === 'no error')).toHaveLength(20);
+    const seen = live.values.map((s) => s.data()!.n as number);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(20);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]);
+  });
+
   it('a limited live query keeps its window full and in order as documents come and go', async () => {
     const a = await signedIn(test);
     const fs = a.fs;
