@@ -298,6 +298,64 @@ describe('queries', () => {
   });
 });
 
+describe('query order across value types', () => {
+  it('orders by type first (null, booleans, numbers, timestamps, text, bytes, references, geo points, lists, maps), then by value', async () => {
+    const a = await signedIn(test);
+    const fs = a.fs;
+    const values: [string, unknown][] = [
+      ['map-b', { a: 2 }],
+      ['list-long', [1, 2]],
+      ['geo', new GeoPoint(10, 10)],
+      ['ref-deep', fs.doc('users/a/x/y')],
+      ['ref', fs.doc('users/a')],
+      ['bytes', new Uint8Array([1])],
+      ['text-emoji', '😀'],
+      ['text-private-use', '\uE000'],
+      ['text', 'a'],
+      ['time', new Timestamp(5, 1)],
+      ['num-double', 1.5],
+      ['num-neg', -3],
+      ['num-nan', NaN],
+      ['bool-true', true],
+      ['bool-false', false],
+      ['null', null],
+      ['list', [1]],
+      ['map-a', { a: 1 }],
+    ];
+    for (const [name, mix] of values) {
+      await fs.setDoc(fs.doc(`WorkItem/${a.uid}-${name}`), {
+        created_by: a.userRef,
+        created_by_id: a.uid,
+        mix: mix as never,
+      });
+    }
+    const snap = await fs.getDocs(
+      fs.query(fs.collection('WorkItem'), fs.where('created_by', '==', a.userRef), fs.orderBy('mix')),
+    );
+    expect(snap.docs.map((d) => d.id.slice(a.uid.length + 1))).toEqual([
+      'null',
+      'bool-false',
+      'bool-true',
+      'num-nan',
+      'num-neg',
+      'num-double',
+      'time',
+      'text',
+      // Text orders by code point (UTF-8 bytes), so U+E000 comes before an emoji.
+      'text-private-use',
+      'text-emoji',
+      'bytes',
+      'ref',
+      'ref-deep',
+      'geo',
+      'list',
+      'list-long',
+      'map-a',
+      'map-b',
+    ]);
+  });
+});
+
 describe('live queries', () => {
   it('see writes and deletions by another client, and deliver only when the result changes', async () => {
     const a = await signedIn(test);
