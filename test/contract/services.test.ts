@@ -1,6 +1,7 @@
 // Storage, callable functions, analytics and remote config of the cloud port against the real
 // embedded server (and, behind the callable, the real relay talking to the fake AI provider).
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -270,7 +271,27 @@ describe('remote config', () => {
     expect(eager.getBoolean('hide_onboarding3')).toBe(true);
     fs.rmSync(overrides(), { force: true });
 
-    // No server: the fetch fails, and the values activated last are still in force.
+    // The next start, before (or without) a fetch: the values activated last are in force.
+    const nextRun = await start();
+    expect(nextRun.getBoolean('hide_onboarding3')).toBe(true);
+
+    // A server that never answers: the fetch gives up after the fetch timeout; defaults stay.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const hanging = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
+        baseUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+        storage: memoryStore(),
+      }).remoteConfig;
+      await hanging.setConfigSettings({ fetchTimeoutMillis: 200, minimumFetchIntervalMillis: 3_600_000 });
+      await hanging.setDefaults({ hide_onboarding3: true });
+      expect(await codeOf(hanging.fetchAndActivate())).toBe('deadline-exceeded');
+      expect(hanging.getBoolean('hide_onboarding3')).toBe(true);
+    } finally {
+      silent.close();
+    }
+
+    // No server at all: the fetch fails.
     const offline = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
       baseUrl: 'http://127.0.0.1:9',
       storage: memoryStore(),
