@@ -2,9 +2,14 @@
 // embedded server (and, behind the callable, the real relay talking to the fake AI provider).
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startServer } from '../../server/app';
+import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
@@ -208,6 +213,32 @@ describe('analytics', () => {
   });
 });
 
+describe('analytics while the server is away', () => {
+  it('keeps the events logged meanwhile and sends them once it is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-away-'));
+    const env = { VELTRIO_LOG_LEVEL: 'silent' };
+    let server = await startServer({ port: 0, dataDir, env });
+    const port = server.port;
+    const app = createLocalPlatform({ baseUrl: server.url, storage: memoryStore() });
+    const analytics = app.analytics as typeof app.analytics & { flush(): Promise<void> };
+    await server.close();
+    await analytics.logEvent('pv_onboarding2');
+    await analytics.flush(); // unreachable: kept
+    server = await startServer({ port, dataDir, env });
+    try {
+      await analytics.logEvent('pv_onboarding3');
+      await analytics.flush();
+      const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true });
+      const names = db.prepare('SELECT name FROM analytics_events ORDER BY id').all() as { name: string }[];
+      db.close();
+      expect(names.map((r) => r.name).sort()).toEqual(['pv_onboarding2', 'pv_onboarding3']);
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('remote config', () => {
   const overrides = () => path.join(cloud.dataDir, 'remoteconfig.json');
 
@@ -279,7 +310,7 @@ describe('remote config', () => {
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
-      const hanging = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
+      const hanging = createLocalPlatform({
         baseUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
         storage: memoryStore(),
       }).remoteConfig;
@@ -292,7 +323,7 @@ describe('remote config', () => {
     }
 
     // No server at all: the fetch fails.
-    const offline = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
+    const offline = createLocalPlatform({
       baseUrl: 'http://127.0.0.1:9',
       storage: memoryStore(),
     }).remoteConfig;
