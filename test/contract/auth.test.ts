@@ -2,6 +2,7 @@
 // restarts, token renewal, the error codes the app matches, password reset by mail and throttling.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 import type { CloudUser } from '../../src/backend/firebase/platform';
 import {
   codeOf,
@@ -190,7 +191,7 @@ describe('anonymous and e-mail accounts', () => {
     // Server unreachable: the restored session stands.
     const offlineStore = memoryStore();
     offlineStore.setItem('veltrio:session:http://127.0.0.1:9', JSON.stringify(session));
-    const offline = (await import('../../src/backend/firebase/local/local_platform')).createLocalPlatform({
+    const offline = createLocalPlatform({
       baseUrl: 'http://127.0.0.1:9',
       storage: offlineStore,
     });
