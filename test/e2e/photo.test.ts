@@ -64,8 +64,9 @@ describe('a photographed question', () => {
       if (request.url().includes('/v1/functions/') && body.includes('ExerciseSolverCall'))
         solverCalls.push(body);
     });
-    // Slow answers a little so the waiting screen can be seen for sure.
-    app.fake?.setMode({ delayMs: 400, failOn: 'chat' });
+    // Slow answers down so the waiting screen stays up (its texts enter after 400 ms) long enough
+    // to be seen for sure.
+    app.fake?.setMode({ delayMs: 2000, failOn: 'chat' });
 
     await pickThroughChooser(
       page,

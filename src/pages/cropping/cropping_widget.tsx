@@ -9,7 +9,9 @@ import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
+import { ImageprocessingWidget, ResultWidget } from '../../ff/nav/screens';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
+import { usePreloadScreens } from '../home/preload_next';
 import { blurOnBackgroundTap } from '../home/unfocus';
 import { CroppingModel } from './cropping_model';
 
@@ -21,6 +23,7 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
   const theme = useFFTheme();
   const nav = useNav();
   useModel(() => new CroppingModel());
+  usePreloadScreens(ImageprocessingWidget, ResultWidget);
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Cropping' }));
 
   return (

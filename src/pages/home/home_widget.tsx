@@ -12,11 +12,13 @@ import { useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
+import { CroppingWidget, ProcessingWidget } from '../../ff/nav/screens';
 import { showSnackbar } from '../../ff/snackbar';
 import { MediaSource, selectMedia, validateFileFormat } from '../../ff/upload_data';
 import { recordActiveDay } from './active_day';
 import { HomeModel } from './home_model';
 import { countNewItem } from './item_count';
+import { usePreloadScreens } from './preload_next';
 import { runReviewSchedule } from './review_schedule';
 import { blurOnBackgroundTap } from './unfocus';
 
@@ -27,6 +29,7 @@ export function HomeWidget() {
   const nav = useNav();
   const model = useModel(() => new HomeModel());
   const safeSetState = useSafeSetState();
+  usePreloadScreens(CroppingWidget, ProcessingWidget);
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
 
   usePageLoad(async () => {

@@ -7,9 +7,11 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
+import { ResultWidget } from '../../ff/nav/screens';
 import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
 import { FFButtonWidget } from '../../ff/ff_button';
+import { usePreloadScreens } from '../home/preload_next';
 import { generateImageAnswer } from './image_answer';
 import { ImageprocessingModel } from './imageprocessing_model';
 import { WaitingDisplay } from '../processing/waiting_display';
@@ -24,6 +26,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const model = useModel(() => new ImageprocessingModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
+  usePreloadScreens(ResultWidget);
   const [failed, setFailed] = useState(false);
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'imageprocessing' }));
 
