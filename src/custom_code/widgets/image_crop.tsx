@@ -32,6 +32,7 @@ function usePicture(bytes: Uint8Array | null | undefined): PictureState {
   useEffect(() => {
     let alive = true;
     let url: string | undefined;
+    let decoded: DecodedPicture | undefined;
     setState({ status: 'decoding' });
     if (!bytes || bytes.length === 0) {
       setState({ status: 'failed' });
@@ -39,7 +40,11 @@ function usePicture(bytes: Uint8Array | null | undefined): PictureState {
     }
     decodePicture(bytes).then(
       (picture) => {
-        if (!alive) return;
+        if (!alive) {
+          picture.bitmap.close();
+          return;
+        }
+        decoded = picture;
         url = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ status: 'ready', picture, url });
       },
@@ -48,6 +53,8 @@ function usePicture(bytes: Uint8Array | null | undefined): PictureState {
     return () => {
       alive = false;
       if (url) URL.revokeObjectURL(url);
+      // The decoded pixels are several megabytes; they go with the control, not with the page.
+      decoded?.bitmap.close();
     };
   }, [bytes]);
   return state;
