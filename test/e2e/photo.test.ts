@@ -10,6 +10,7 @@ import {
   cropState,
   dragOnSurface,
   enterAsNewUser,
+  loggedEvents,
   messageBar,
   pickThroughChooser,
   storedDocuments,
@@ -132,6 +133,21 @@ describe('a photographed question', () => {
     expect(solverCalls).toHaveLength(1);
     expect(solverCalls[0]).toContain('data:image/png;base64,');
 
+    // Each screen's view and events, in the order the user met them.
+    const expectedEvents = [
+      'HOME_PAGE_ChooseButton_ON_TAP',
+      'screen_view:Cropping',
+      'screen_view:imageprocessing',
+      'IMAGEPROCESSING_imageprocessing_ON_INIT_',
+      'screen_view:Result',
+    ];
+    await expect
+      .poll(() => loggedEvents(app.dataDir).filter((name) => expectedEvents.includes(name)))
+      .toEqual(expectedEvents);
+    expect(loggedEvents(app.dataDir)).toEqual(
+      expect.arrayContaining(['screen_view:Home', 'HOME_PAGE_Home_ON_INIT_STATE']),
+    );
+
     // The answer replaced the waiting screen and Cropping: Back leaves Result for Home.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
@@ -217,5 +233,14 @@ describe('picture entry on Home', () => {
     expect(JSON.stringify(count())).not.toBe(afterFirst);
     await page.getByRole('button', { name: 'Back to Home' }).click();
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
+
+    // The camera gives its picture the same way (the browser's chooser asks for the camera).
+    await pickThroughChooser(
+      page,
+      () => page.getByRole('button', { name: 'Take Photo' }).click(),
+      'question.png',
+    );
+    await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+    await expect.poll(() => loggedEvents(app.dataDir)).toContain('HOME_PAGE_PhotoButton_ON_TAP');
   });
 });

@@ -52,6 +52,21 @@ export function storedUploads(dataDir: string): StoredUpload[] {
   );
 }
 
+/** The analytics events the server received, in order: names, with the screen for page views. */
+export function loggedEvents(dataDir: string): string[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as Array<{
+        name: string;
+        params: string;
+      }>
+    ).map((row) => {
+      const params = JSON.parse(row.params) as Record<string, unknown>;
+      return row.name === 'screen_view' ? `screen_view:${String(params.screen_name)}` : row.name;
+    }),
+  );
+}
+
 /** A fresh visitor becomes a signed-in (anonymous) user on Home through the three first-run pages. */
 export async function enterAsNewUser(page: Page, url: string): Promise<void> {
   await page.goto(url);
