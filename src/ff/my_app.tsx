@@ -11,6 +11,7 @@ import {
 import { BrightnessContext, FFTheme, registerThemeModeSetter, saveThemeMode } from './ff_theme';
 import type { Brightness, ThemeMode } from './ff_theme';
 import { muiThemeFor } from './mui_theme';
+import { listenToBackButton } from './nav/back_button';
 import { AppStateNotifier, RouterView, createRouter } from './nav/nav';
 import { SnackbarSlot } from './snackbar_slot';
 
@@ -57,6 +58,7 @@ export function MyApp() {
     r.start();
     return r;
   });
+  useEffect(() => listenToBackButton(router), [router]);
   const system = useSystemBrightness();
   const brightness: Brightness = themeMode === 'system' ? system : themeMode;
 

@@ -258,6 +258,31 @@ describe('a typed question', () => {
   });
 });
 
+describe('Back after an answer', () => {
+  it('does not reach the pages the answer replaced, backwards or forwards', async () => {
+    const { app, page } = await start();
+    await ask(page, 'What is osmosis?');
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
+    const routes = () =>
+      page.locator('.ff-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route-name')));
+    expect(await routes()).toEqual(['Result']);
+
+    // The onboarding pages, Home and Processing were replaced: Back lands on their entries in the
+    // browser's history but shows none of them, and the answer stays; Forward brings none back.
+    for (const step of ['back', 'back', 'forward', 'back'] as const) {
+      await (step === 'back' ? page.goBack() : page.goForward());
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+      expect(new URL(page.url()).pathname).toBe('/result');
+      expect(await routes()).toEqual(['Result']);
+      expect(await page.getByText('Generating...').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
+    }
+  });
+});
+
 describe('Result opened from an address alone', () => {
   it('loads the record for Delete, and disables what cannot work with the reason', async () => {
     const { app, page } = await start();

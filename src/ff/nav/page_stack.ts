@@ -1,6 +1,10 @@
 // The page stack over the browser History API. Each page is one history entry tagged with the
-// stack's generation and its depth, so the back button pops exactly one page; an entry from an
-// older stack (before a `go`) or one without a tag is rebuilt from its address alone.
+// stack's generation, its depth and its position in the tab's history, so the back button pops
+// exactly one page. A `go` replaces the stack, but the browser keeps the entries of the pages it
+// discarded: Back onto one of them (or onto a page of the stack before a reload) does not bring
+// it back; the current stack is put back on top of it, so the user stays where they are. A step
+// forward onto a page that is not in the stack steps back again. Only an entry without a tag
+// (an address the app did not make) is rebuilt from its address.
 import type { FFRoute } from './ff_route';
 import type { RouterState } from './ff_parameters';
 
@@ -27,6 +31,8 @@ export interface StackSnapshot {
 interface HistoryTag {
   gen: string;
   depth: number;
+  /** Position in the tab's history; kept over reloads, so a landing entry tells its direction. */
+  pos?: number;
 }
 
 const TAG = '__veltrio_page__';
@@ -37,6 +43,8 @@ export class PageStack {
   private snapshot: StackSnapshot = { pages: [], version: 0 };
   private readonly listeners = new Set<() => void>();
   private gen = newGeneration();
+  /** The history position of the top page, as it will be once the queued history calls ran. */
+  private pos = 0;
   private keyCounter = 0;
   private readonly ops: HistoryOp[] = [];
   private awaitingPop = false;
@@ -131,7 +139,9 @@ export class PageStack {
     const location = window.location.pathname + window.location.search;
     const entry = this.entryFor(this.routeForPath(window.location.pathname), location);
     this.gen = newGeneration();
-    this.history({ kind: 'replace', tag: { gen: this.gen, depth: 0 }, url: entry.state.location });
+    // A fresh document is the last entry of the tab's history; a reloaded one keeps its position.
+    this.pos = tagOf(window.history.state)?.pos ?? window.history.length - 1;
+    this.history({ kind: 'replace', tag: this.tag(0), url: entry.state.location });
     window.addEventListener('popstate', this.onPopState);
     this.set([entry]);
   }
@@ -152,9 +162,13 @@ export class PageStack {
     const entry = this.entryFor(target, location, extra);
     const dropped = this.snapshot.pages;
     this.gen = newGeneration();
-    this.history({ kind: 'replace', tag: { gen: this.gen, depth: 0 }, url: entry.state.location });
+    this.history({ kind: 'replace', tag: this.tag(0), url: entry.state.location });
     this.set([entry]);
     for (const page of dropped) page.complete?.(undefined);
+  }
+
+  private tag(depth: number): HistoryTag {
+    return { gen: this.gen, depth, pos: this.pos };
   }
 
   /** Puts the named route's page on top; resolves with what that page is popped with. */
@@ -163,11 +177,8 @@ export class PageStack {
     return new Promise<T | undefined>((resolve) => {
       const entry = this.entryFor(route, location, extra, resolve as (r: unknown) => void);
       const pages = [...this.snapshot.pages, entry];
-      this.history({
-        kind: 'push',
-        tag: { gen: this.gen, depth: pages.length - 1 },
-        url: entry.state.location,
-      });
+      this.pos += 1;
+      this.history({ kind: 'push', tag: this.tag(pages.length - 1), url: entry.state.location });
       this.set(pages);
     });
   }
@@ -181,6 +192,7 @@ export class PageStack {
     if (!this.canPop()) return;
     const pages = this.snapshot.pages;
     const top = pages[pages.length - 1];
+    this.pos -= 1;
     this.history({ kind: 'back', steps: 1 });
     this.set(pages.slice(0, -1));
     top.complete?.(result);
@@ -216,19 +228,38 @@ export class PageStack {
       this.drain();
       return;
     }
-    const tag = (event.state as Record<string, HistoryTag> | null)?.[TAG];
+    const tag = tagOf(event.state);
     const pages = this.snapshot.pages;
     if (tag && tag.gen === this.gen && tag.depth < pages.length - 1) {
       const removed = pages.slice(tag.depth + 1).reverse();
+      this.pos -= pages.length - 1 - tag.depth;
       this.set(pages.slice(0, tag.depth + 1));
       for (const page of removed) page.complete?.(undefined);
       return;
     }
     if (tag && tag.gen === this.gen && tag.depth === pages.length - 1) return;
-    // An entry of an older stack, a forward step, or an address typed by hand: rebuild from it.
-    const location = window.location.pathname + window.location.search;
-    this.goLocation(location);
+    if (!tag) {
+      // An address the app did not make: rebuilt from it, in the entry the browser is on now.
+      this.goLocation(window.location.pathname + window.location.search);
+      return;
+    }
+    if (tag.pos !== undefined && tag.pos > this.pos) {
+      // A forward step onto a page that was popped: it is not part of the stack any more.
+      this.history({ kind: 'back', steps: tag.pos - this.pos });
+      return;
+    }
+    // A page that a `go` discarded, or one of the stack before a reload: the current stack goes
+    // back on top of it, every page in its own entry, so Back and pop stay in step with it.
+    this.pos = tag.pos ?? this.pos - pages.length;
+    pages.forEach((page, depth) => {
+      this.pos += 1;
+      this.history({ kind: 'push', tag: this.tag(depth), url: page.state.location });
+    });
   };
+}
+
+function tagOf(state: unknown): HistoryTag | undefined {
+  return (state as Record<string, HistoryTag> | null)?.[TAG];
 }
 
 function newGeneration(): string {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AppStateNotifier } from './app_state_notifier';
+import { onBackButton } from './back_button';
 import { FFRoute } from './ff_route';
 import { Router } from './router';
 import { RouterView } from './router_view';
@@ -125,6 +126,54 @@ describe('page stack', () => {
     await act(async () => router.safePop());
     expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['_initialize']);
     expect(window.location.pathname).toBe('/');
+  });
+
+  it('does not bring back a page that a go discarded, nor a popped one on Forward', async () => {
+    const { router } = await start('/a');
+    await act(async () => void router.pushNamed('B', { queryParameters: { note: 'one' } }));
+    await act(async () => router.goNamed('B', { queryParameters: { note: 'gone to' } }));
+    const length = window.history.length;
+
+    // Back lands on the entry of the discarded "one" (and then on the "A" below it): the page the
+    // go made stays, and the history does not grow.
+    for (let press = 0; press < 2; press++) {
+      const back = popped();
+      await act(async () => window.history.back());
+      await back;
+      expect(router.stack.pages.map((p) => p.state.location)).toEqual(['/b?note=gone+to']);
+      expect(visiblePageText()).toContain('B 0 gone to');
+      expect(window.location.search).toBe('?note=gone+to');
+      expect(window.history.length).toBe(length);
+    }
+
+    // The stack goes on as usual from there: a push and Back return to the page of the go.
+    await act(async () => void router.pushNamed('A'));
+    const back = popped();
+    await act(async () => window.history.back());
+    await back;
+    expect(router.stack.pages.map((p) => p.state.location)).toEqual(['/b?note=gone+to']);
+
+    // Forward onto the popped "A" steps back again.
+    const forward = popped();
+    await act(async () => window.history.forward());
+    await forward;
+    await act(async () => popped());
+    expect(router.stack.pages.map((p) => p.state.location)).toEqual(['/b?note=gone+to']);
+    expect(window.location.search).toBe('?note=gone+to');
+  });
+
+  it('pops on the hardware Back button while there is a page below, and leaves the app otherwise', async () => {
+    const { router } = await start('/a');
+    let exits = 0;
+    await act(async () => void router.pushNamed('B'));
+    const back = popped();
+    await act(async () => onBackButton(router, () => (exits += 1)));
+    await back;
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+    expect(exits).toBe(0);
+    await act(async () => onBackButton(router, () => (exits += 1)));
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+    expect(exits).toBe(1);
   });
 
   it('keeps page state across a refresh by the notifier', async () => {
