@@ -299,7 +299,7 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
         open={dialog !== null}
         onClose={() => closeDialog(false)}
         aria-labelledby="cropped-image-title"
-        slotProps={{ paper: { sx: { bgcolor: '#000', p: 2, m: 2 } } }}
+        slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none', p: 2, m: 2 } } }}
       >
         <Typography id="cropped-image-title" sx={{ color: '#fff', fontSize: 18, fontWeight: 700 }}>
           Cropped Image
