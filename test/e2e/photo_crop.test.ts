@@ -88,4 +88,17 @@ describe('dragging on the crop control', () => {
     await page.mouse.up();
     await thirds.waitFor({ state: 'detached' });
   });
+
+  it('moves and resizes the rectangle from the keyboard too', async () => {
+    await reset();
+    await page.getByRole('group', { name: /^Crop rectangle/ }).focus();
+    await page.keyboard.press('ArrowLeft');
+    let after = (await cropState(page)).rect;
+    expect(after.left).toBeCloseTo(0.08);
+    expect(after.right).toBeCloseTo(0.88);
+    await page.keyboard.press('Shift+ArrowUp');
+    after = (await cropState(page)).rect;
+    expect(after.top).toBeCloseTo(0.1);
+    expect(after.bottom).toBeCloseTo(0.88);
+  });
 });
