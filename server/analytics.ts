@@ -10,10 +10,17 @@ import {
   RESERVED_EVENT_NAMES,
 } from '../src/backend/firebase/local/analytics_rules';
 import type { ServerContext } from './context';
-import { unauthenticated } from './errors';
+import { HttpError, unauthenticated } from './errors';
+import { clientKey, createWindowCounter } from './rate_limit';
 import { callerUid } from './storage';
 
 export const MAX_EVENTS_PER_BATCH = 500;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/** An app flushes its queue at most about once a second; a shared address (a school) has many apps. */
+export const MAX_POSTS_PER_CLIENT_PER_MINUTE = 120;
+export const MAX_EVENTS_PER_CLIENT_PER_HOUR = 20_000;
+export const MAX_EVENTS_PER_UID_PER_HOUR = 5_000;
 
 const batchSchema = {
   body: {
@@ -69,11 +76,33 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): voi
     for (const e of events) insert.run(e.name, JSON.stringify(e.params ?? {}), uid, Math.round(e.time), at);
   });
 
+  const postsByClient = createWindowCounter(
+    { windowMs: MINUTE_MS, max: MAX_POSTS_PER_CLIENT_PER_MINUTE },
+    ctx.now,
+  );
+  const eventsByClient = createWindowCounter(
+    { windowMs: HOUR_MS, max: MAX_EVENTS_PER_CLIENT_PER_HOUR },
+    ctx.now,
+  );
+  const eventsByUid = createWindowCounter({ windowMs: HOUR_MS, max: MAX_EVENTS_PER_UID_PER_HOUR }, ctx.now);
+
   app.post<{ Body: Batch }>('/v1/analytics', { schema: batchSchema }, async (request) => {
     const uid = callerUid(ctx, request);
     // A token that is sent must be valid: events are not silently filed under nobody.
     if (!uid && request.headers.authorization)
       throw unauthenticated('The ID token is invalid or has expired');
+    // Events need no account (the first screens come before sign-in), so the address bounds what
+    // anyone can pour into the table, and the account bounds what one signed-in app can.
+    const client = clientKey(request.ip);
+    const n = request.body.events.length;
+    const fits =
+      postsByClient.fits(client) &&
+      eventsByClient.fits(client, n) &&
+      (uid === null || eventsByUid.fits(uid, n));
+    if (!fits) throw new HttpError(429, 'too-many-requests', 'Too many analytics events; try again later.');
+    postsByClient.take(client);
+    eventsByClient.take(client, n);
+    if (uid !== null) eventsByUid.take(uid, n);
     insertAll(request.body.events, uid, ctx.now());
     return { stored: request.body.events.length };
   });

@@ -4,9 +4,13 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from './context';
 import { describeError } from './errors';
+import { clientKey } from './rate_limit';
 import { callerUid } from './storage';
 
-export type CallableHandler = (data: unknown, caller: { uid: string }) => Promise<unknown>;
+export type CallableHandler = (
+  data: unknown,
+  caller: { uid: string; clientAddress: string },
+) => Promise<unknown>;
 
 /** Firebase's status names for our error codes. */
 const STATUS: Record<string, string> = {
@@ -71,7 +75,7 @@ export async function registerCallables(
         const uid = callerUid(ctx, request);
         if (!uid)
           throw new CallableError(401, 'UNAUTHENTICATED', 'The function must be called while signed in.');
-        return { result: await handler(request.body.data, { uid }) };
+        return { result: await handler(request.body.data, { uid, clientAddress: clientKey(request.ip) }) };
       },
     );
   });

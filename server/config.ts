@@ -26,6 +26,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
   trustProxy: boolean | string;
+  /** New accounts (anonymous or e-mail) one client address may make in an hour. */
+  accountsPerAddressPerHour: number;
+  /** Bytes of uploads one account may keep. */
+  storageQuotaBytes: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -62,6 +66,16 @@ function parseUrl(raw: string | undefined, name: string, protocols: string[]): s
   return raw.replace(/\/+$/, '');
 }
 
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, not "${raw}"`);
+  }
+  return value;
+}
+
 export interface ConfigOverrides {
   port?: number;
   host?: string;
@@ -95,8 +109,12 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
+  const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
   return {
     corsOrigins,
+    accountsPerAddressPerHour,
+    storageQuotaBytes,
     port,
     host,
     dataDir,

@@ -25,7 +25,9 @@ export async function registerServices(
     dataDir: ctx.config.dataDir,
     log: ctx.log,
   });
-  const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer);
+  const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer, {
+    accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
+  });
   await registerAuthRoutes(app, accounts);
   await registerResetPage(app, accounts);
 

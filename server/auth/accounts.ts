@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 
 import { HttpError, badRequest } from '../errors';
+import { clientKey, createWindowCounter } from '../rate_limit';
+import type { WindowCounter } from '../rate_limit';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
@@ -16,6 +18,9 @@ export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES_PER_EMAIL = 5;
 export const MAX_FAILURES_PER_CLIENT = 20;
 export const RESET_LINK_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+export const RESET_MAILS_PER_EMAIL_PER_HOUR = 3;
+export const RESET_MAILS_PER_CLIENT_PER_HOUR = 5;
 
 export interface AccountJson {
   uid: string;
@@ -73,12 +78,27 @@ const throttled = () =>
     'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
   );
 
+const tooManyAccounts = () =>
+  new HttpError(
+    429,
+    'too-many-requests',
+    'We have blocked all requests from this device due to unusual activity. Try again later.',
+  );
+
 export interface ResetMailer {
   sendResetLink(to: string, link: string): Promise<void>;
 }
 
+export interface AccountLimits {
+  /** New accounts (anonymous or e-mail) per client address in any hour. */
+  accountsPerAddressPerHour: number;
+}
+
 export class Accounts {
   readonly store: AccountStore;
+  private readonly newAccounts: WindowCounter;
+  private readonly resetsByEmail: WindowCounter;
+  private readonly resetsByClient: WindowCounter;
 
   constructor(
     db: Db,
@@ -86,8 +106,20 @@ export class Accounts {
     private readonly now: () => number,
     private readonly publicUrl: () => string,
     private readonly mailer: ResetMailer,
+    limits: AccountLimits,
   ) {
     this.store = new AccountStore(db);
+    this.newAccounts = createWindowCounter({ windowMs: HOUR_MS, max: limits.accountsPerAddressPerHour }, now);
+    this.resetsByEmail = createWindowCounter({ windowMs: HOUR_MS, max: RESET_MAILS_PER_EMAIL_PER_HOUR }, now);
+    this.resetsByClient = createWindowCounter(
+      { windowMs: HOUR_MS, max: RESET_MAILS_PER_CLIENT_PER_HOUR },
+      now,
+    );
+  }
+
+  /** Each new account counts against its client address; fresh accounts must not undo the per-account limits. */
+  private countNewAccount(client: string): void {
+    if (!this.newAccounts.take(clientKey(client))) throw tooManyAccounts();
   }
 
   json(row: AccountRow): AccountJson {
@@ -111,7 +143,8 @@ export class Accounts {
     };
   }
 
-  signInAnonymously(): Session {
+  signInAnonymously(client: string): Session {
+    this.countNewAccount(client);
     const at = this.now();
     const row: AccountRow = {
       uid: newUid(),
@@ -124,10 +157,12 @@ export class Accounts {
     return this.openSession(row);
   }
 
-  async createAccount(rawEmail: string, password: string): Promise<Session> {
+  async createAccount(rawEmail: string, password: string, client: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     checkNewPassword(password);
     if (this.store.byEmail(email)) throw this.emailInUse();
+    // Counted before the (slow) hash, so a burst of parallel sign-ups is held to the limit too.
+    this.countNewAccount(client);
     const hash = await hashPassword(password);
     const at = this.now();
     const row: AccountRow = {
@@ -178,11 +213,17 @@ export class Accounts {
     this.store.dropRefreshToken(hashSecret(refreshToken));
   }
 
-  /** Sends the reset mail when the address has an e-mail account; says nothing either way. */
-  async sendPasswordReset(rawEmail: string): Promise<void> {
+  /**
+   * Sends the reset mail when the address has an e-mail account; says nothing either way. Past the
+   * limits per client and per address no mail goes out, with the same silent success, so that
+   * nobody can flood a mailbox and the answer still tells nothing about the account.
+   */
+  async sendPasswordReset(rawEmail: string, client: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
+    if (!this.resetsByClient.take(clientKey(client))) return;
     const row = this.store.byEmail(email);
     if (!row) return;
+    if (!this.resetsByEmail.take(email)) return;
     const secret = randomSecret();
     this.store.addResetLink(hashSecret(secret), row.uid, this.now() + RESET_LINK_MS);
     await this.mailer.sendResetLink(email, `${this.publicUrl()}/reset?token=${secret}`);

@@ -12,32 +12,45 @@ const KEY_LEN = 32;
 const MAX_MEM = 256 * 1024 * 1024;
 const MAX_PARALLEL = 2;
 /** Beyond this many waiting checks a burst is turned away instead of queueing without end. */
-const MAX_WAITING = 64;
+export const MAX_WAITING = 64;
+
+/** Sign-ins go ahead of new hashes (sign-ups, resets): people with an account are not kept waiting by a burst of new ones. */
+export type HashPriority = 'signin' | 'new';
 
 let running = 0;
-const waiting: (() => void)[] = [];
+const waiting: Record<HashPriority, (() => void)[]> = { signin: [], new: [] };
 
-async function withSlot<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` in one of the hashing slots; exported for the queue's own test. */
+export async function withSlot<T>(priority: HashPriority, work: () => Promise<T>): Promise<T> {
   if (running < MAX_PARALLEL) {
     running++;
   } else {
-    if (waiting.length >= MAX_WAITING) {
+    // Each kind has its own bound, so a full queue of sign-ups never turns a sign-in away.
+    if (waiting[priority].length >= MAX_WAITING) {
       throw new HttpError(503, 'unavailable', 'The server is busy. Try again in a moment.');
     }
     // The finishing check hands its slot over directly, so no newcomer can slip in between.
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    await new Promise<void>((resolve) => waiting[priority].push(resolve));
   }
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
+    const next = waiting.signin.shift() ?? waiting.new.shift();
     if (next) next();
     else running--;
   }
 }
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function scrypt(
+  priority: HashPriority,
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return withSlot(
+    priority,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         crypto.scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: MAX_MEM }, (err, key) =>
@@ -49,7 +62,7 @@ function scrypt(password: string, salt: Buffer, n: number, r: number, p: number)
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, N, R, P);
+  const key = await scrypt('new', password, salt, N, R, P);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -57,7 +70,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const actual = await scrypt(
+    'signin',
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

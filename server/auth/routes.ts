@@ -34,11 +34,11 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
   app.post(
     '/v1/auth/anonymous',
     { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } },
-    async () => accounts.signInAnonymously(),
+    async (request) => accounts.signInAnonymously(request.ip),
   );
 
   app.post<Credentials>('/v1/auth/signup', { schema: credentials }, async (request) =>
-    accounts.createAccount(request.body.email, request.body.password),
+    accounts.createAccount(request.body.email, request.body.password, request.ip),
   );
 
   app.post<Credentials>('/v1/auth/signin', { schema: credentials }, async (request) =>
@@ -62,7 +62,7 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
       },
     },
     async (request) => {
-      await accounts.sendPasswordReset(request.body.email);
+      await accounts.sendPasswordReset(request.body.email, request.ip);
       return {};
     },
   );

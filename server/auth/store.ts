@@ -73,6 +73,7 @@ export class AccountStore {
         'SELECT uid, expires_at, used_at FROM auth_reset_links WHERE hash = ?',
       ),
       useReset: db.prepare('UPDATE auth_reset_links SET used_at = ? WHERE hash = ? AND used_at IS NULL'),
+      endResets: db.prepare('UPDATE auth_reset_links SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
       pruneResets: db.prepare('DELETE FROM auth_reset_links WHERE expires_at <= ?'),
     };
   }
@@ -141,10 +142,15 @@ export class AccountStore {
     return row && { uid: row.uid, expiresAt: row.expires_at, used: row.used_at !== null };
   }
 
-  /** Spends a reset link and sets the new password in one transaction; false when it was spent already. */
+  /**
+   * Spends a reset link and sets the new password in one transaction; false when it was spent
+   * already. Every other open link of the account ends with it: an older mail lying in the inbox
+   * must not undo the new password.
+   */
   useResetLink(hash: string, uid: string, passwordHash: string, at: number): boolean {
     return this.db.transaction(() => {
       if (this.q.useReset.run(at, hash).changes !== 1) return false;
+      this.q.endResets.run(at, uid);
       this.q.setPassword.run(passwordHash, uid);
       // A new password ends every session that the old one opened.
       this.q.dropAllRefresh.run(uid);

@@ -5,9 +5,13 @@
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
+export type LimitResult = { ok: true } | { ok: false; retryAfterSeconds: number; window: 'minute' | 'day' };
+
 export interface CallLimiter {
   /** Counts the call when it is allowed; otherwise says how long until the next one would be. */
-  take(uid: string): { ok: true } | { ok: false; retryAfterSeconds: number; window: 'minute' | 'day' };
+  take(key: string): LimitResult;
+  /** The answer `take` would give, without counting anything. */
+  check(key: string): LimitResult;
 }
 
 export function createCallLimiter(perMinute: number, perDay: number, now: () => number): CallLimiter {
@@ -23,30 +27,35 @@ export function createCallLimiter(perMinute: number, perDay: number, now: () => 
     }
   }
 
-  return {
-    take(uid) {
-      const t = now();
-      sweep(t);
-      const times = calls.get(uid) ?? [];
-      let drop = 0;
-      while (drop < times.length && times[drop] <= t - DAY) drop++;
-      if (drop > 0) times.splice(0, drop);
-      if (times.length >= perDay) {
-        return { ok: false, window: 'day', retryAfterSeconds: Math.ceil((times[0] + DAY - t) / 1000) };
-      }
-      const inMinute = times.length - lowerBound(times, t - MINUTE + 1);
-      if (inMinute >= perMinute) {
-        const oldest = times[times.length - perMinute];
-        return {
-          ok: false,
-          window: 'minute',
-          retryAfterSeconds: Math.max(1, Math.ceil((oldest + MINUTE - t) / 1000)),
-        };
-      }
+  function decide(uid: string, record: boolean): LimitResult {
+    const t = now();
+    sweep(t);
+    const times = calls.get(uid) ?? [];
+    let drop = 0;
+    while (drop < times.length && times[drop] <= t - DAY) drop++;
+    if (drop > 0) times.splice(0, drop);
+    if (times.length >= perDay) {
+      return { ok: false, window: 'day', retryAfterSeconds: Math.ceil((times[0] + DAY - t) / 1000) };
+    }
+    const inMinute = times.length - lowerBound(times, t - MINUTE + 1);
+    if (inMinute >= perMinute) {
+      const oldest = times[times.length - perMinute];
+      return {
+        ok: false,
+        window: 'minute',
+        retryAfterSeconds: Math.max(1, Math.ceil((oldest + MINUTE - t) / 1000)),
+      };
+    }
+    if (record) {
       times.push(t);
       calls.set(uid, times);
-      return { ok: true };
-    },
+    }
+    return { ok: true };
+  }
+
+  return {
+    take: (key) => decide(key, true),
+    check: (key) => decide(key, false),
   };
 }
 

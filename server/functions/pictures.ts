@@ -21,12 +21,16 @@ export type PictureResult = { ok: true; dataUrl: string; bytes: number } | { ok:
 const NOT_A_PICTURE = 'The picture is not a PNG, JPEG, GIF or WebP image.';
 const TOO_LARGE = 'The picture is larger than 10 MiB.';
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 function fromBase64(base64: string): PictureResult {
   // Four characters carry three bytes; reject an oversized picture before decoding it.
   if (Math.floor((base64.length * 3) / 4) - 2 > MAX_PICTURE_BYTES) return { ok: false, message: TOO_LARGE };
+  // The decoder would skip characters outside the alphabet, and the text goes on to the provider,
+  // so anything but the alphabet with its padding is refused outright.
+  if (base64.length === 0 || base64.length % 4 === 1 || !BASE64.test(base64))
+    return { ok: false, message: NOT_A_PICTURE };
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  if (base64.length === 0 || base64.length % 4 === 1) return { ok: false, message: NOT_A_PICTURE };
-  // The decoder skips characters outside the alphabet, so any such character shows in the length.
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length !== Math.floor(((base64.length - padding) * 3) / 4))
     return { ok: false, message: NOT_A_PICTURE };

@@ -22,19 +22,6 @@ type CallName = keyof typeof CALLS;
 type Variables = Record<string, string>;
 
 const NOT_FLAGGED = { results: [{ flagged: false }] };
-const PICTURE_SLOT = 'picture-data-url-slot';
-
-/**
- * The request body in JSON with the picture's data URL put in last: a data URL of base64 needs no
- * escaping, and serialising a picture of megabytes again is the costliest step of a call. The
- * picture is the body's last value, so its slot is the last match even if a text repeats the slot.
- */
-function withPicture(body: unknown, dataUrl: string): string {
-  const json = JSON.stringify(body);
-  const at = json.lastIndexOf(`"${PICTURE_SLOT}"`);
-  return `${json.slice(0, at)}"${dataUrl}"${json.slice(at + PICTURE_SLOT.length + 2)}`;
-}
-
 function isCallName(value: unknown): value is CallName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CALLS, value);
 }
@@ -132,6 +119,11 @@ export function createRelay(deps: RelayDeps): Relay {
   const now = deps.now ?? Date.now;
   const fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
   const limiter = createCallLimiter(settings.limitPerMinute, settings.limitPerDay, now);
+  const addressLimiter = createCallLimiter(
+    settings.limitPerAddressPerMinute,
+    settings.limitPerAddressPerDay,
+    now,
+  );
 
   function target(deadline: number): ProviderTarget {
     return {
@@ -187,16 +179,12 @@ export function createRelay(deps: RelayDeps): Relay {
               role: 'user',
               content: [
                 { type: 'text', text: PICTURE_USER_TEXT },
-                { type: 'image_url', image_url: { url: PICTURE_SLOT, detail: 'high' } },
+                { type: 'image_url', image_url: { url: picture.dataUrl, detail: 'high' } },
               ],
             },
           ],
         };
-        const result = await postToProvider(
-          target(deadline),
-          '/chat/completions',
-          withPicture(body, picture.dataUrl),
-        );
+        const result = await postToProvider(target(deadline), '/chat/completions', JSON.stringify(body));
         return chatEnvelope(result, settings, 'picture');
       }
       case 'ModerationsCall': {
@@ -219,13 +207,9 @@ export function createRelay(deps: RelayDeps): Relay {
         if (!picture.ok) return failure(400, picture.message, 'invalid_request');
         const input: unknown[] = [];
         if (vars.inputText.trim()) input.push({ type: 'text', text: vars.inputText });
-        input.push({ type: 'image_url', image_url: { url: PICTURE_SLOT } });
+        input.push({ type: 'image_url', image_url: { url: picture.dataUrl } });
         const body = { model: settings.moderationModel, input };
-        const result = await postToProvider(
-          target(deadline),
-          '/moderations',
-          withPicture(body, picture.dataUrl),
-        );
+        const result = await postToProvider(target(deadline), '/moderations', JSON.stringify(body));
         return moderationEnvelope(result, settings);
       }
     }
@@ -244,19 +228,36 @@ export function createRelay(deps: RelayDeps): Relay {
     }
     const vars = readVariables(callName, request.variables);
     if (typeof vars === 'string') return failure(400, vars, 'invalid_request');
-    const allowed = limiter.take(caller.uid);
-    if (!allowed.ok) {
+    // Both limits are checked before either counts, so a call refused by one uses up neither.
+    const address = typeof caller.clientAddress === 'string' ? caller.clientAddress : null;
+    const byAccount = limiter.check(caller.uid);
+    const byAddress = address === null ? ({ ok: true } as const) : addressLimiter.check(address);
+    if (!byAccount.ok) {
       const limit =
-        allowed.window === 'minute' ? `${settings.limitPerMinute} a minute` : `${settings.limitPerDay} a day`;
+        byAccount.window === 'minute'
+          ? `${settings.limitPerMinute} a minute`
+          : `${settings.limitPerDay} a day`;
       return failure(
         429,
         `Too many questions from this account (at most ${limit}). Please try again later.`,
         'rate_limit',
-        {
-          'retry-after': String(allowed.retryAfterSeconds),
-        },
+        { 'retry-after': String(byAccount.retryAfterSeconds) },
       );
     }
+    if (!byAddress.ok) {
+      const limit =
+        byAddress.window === 'minute'
+          ? `${settings.limitPerAddressPerMinute} a minute`
+          : `${settings.limitPerAddressPerDay} a day`;
+      return failure(
+        429,
+        `Too many questions from this network (at most ${limit}). Please try again later.`,
+        'rate_limit',
+        { 'retry-after': String(byAddress.retryAfterSeconds) },
+      );
+    }
+    limiter.take(caller.uid);
+    if (address !== null) addressLimiter.take(address);
     return handle(callName, vars, started + settings.deadlineMs);
   }
 

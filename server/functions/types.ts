@@ -14,6 +14,11 @@ export interface RelayEnvelope {
 
 export interface RelayCaller {
   uid: string;
+  /**
+   * The client's address (or the key it is counted under), when the host knows it; calls are then
+   * limited per address as well, so that fresh accounts do not get round the per-account limit.
+   */
+  clientAddress?: string;
 }
 
 export interface RelayDeps {

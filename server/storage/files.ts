@@ -4,13 +4,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { badRequest, permissionDenied } from '../errors';
+import { HttpError, badRequest, permissionDenied } from '../errors';
 import type { Db } from '../db';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_PATH = 1024;
 const FILE_NAME = /^[0-9a-f]{32}$/;
 const CONTENT_TYPE = /^(image\/[a-z0-9][a-z0-9.+-]{0,63}|video\/mp4)$/;
+
+export const quotaExceeded = (quotaBytes: number) =>
+  new HttpError(
+    413,
+    'quota-exceeded',
+    `This account's uploads would exceed its storage quota of ${Math.floor(quotaBytes / (1024 * 1024))} MiB.`,
+  );
 
 export interface StoredFile {
   id: string;
@@ -78,6 +85,10 @@ export class FileStore {
       byId: db.prepare<[string], StoredFile>(
         'SELECT id, path, owner, content_type AS contentType, size, token FROM storage_files WHERE id = ?',
       ),
+      used: db.prepare<[string, string], { n: number }>(
+        'SELECT COALESCE(SUM(size), 0) AS n FROM storage_files WHERE owner = ? AND path != ?',
+      ),
+      remove: db.prepare('DELETE FROM storage_files WHERE id = ?'),
       upsert: db.prepare(`
         INSERT INTO storage_files (id, path, owner, content_type, size, token, created_at)
         VALUES (@id, @path, @owner, @contentType, @size, @token, @createdAt)
@@ -102,12 +113,32 @@ export class FileStore {
     return a.length === b.length && crypto.timingSafeEqual(a, b) ? file : undefined;
   }
 
+  /** Bytes the owner keeps in files other than the one at `exceptPath` (which an upload would replace). */
+  usedBytes(owner: string, exceptPath: string): number {
+    return this.q.used.get(owner, exceptPath)?.n ?? 0;
+  }
+
+  /** Removes the entry (its download URL stops working at once) and then its bytes. */
+  async remove(file: StoredFile): Promise<void> {
+    this.q.remove.run(file.id);
+    await fs.promises.rm(this.filePath(file), { force: true });
+  }
+
   filePath(file: StoredFile): string {
     return path.join(this.dir, file.id);
   }
 
-  /** Stores the bytes (complete on disk before the table points at them) and returns the new entry. */
-  async put(p: string, owner: string, contentType: string, bytes: Buffer): Promise<StoredFile> {
+  /**
+   * Stores the bytes (complete on disk before the table points at them) and returns the new entry;
+   * refuses them when the owner's files would then take more than `quotaBytes`.
+   */
+  async put(
+    p: string,
+    owner: string,
+    contentType: string,
+    bytes: Buffer,
+    quotaBytes: number,
+  ): Promise<StoredFile> {
     const file: StoredFile = {
       id: crypto.randomBytes(16).toString('hex'),
       path: p,
@@ -126,6 +157,12 @@ export class FileStore {
       await handle.close();
     }
     await fs.promises.rename(temp, target);
+    // Checked and recorded with nothing awaited in between, so parallel uploads cannot both slip
+    // under the quota.
+    if (this.usedBytes(owner, p) + bytes.length > quotaBytes) {
+      await fs.promises.rm(target, { force: true });
+      throw quotaExceeded(quotaBytes);
+    }
     const previous = this.byPath(p);
     this.q.upsert.run({ ...file, createdAt: this.now() });
     // An upload to a taken path replaces the file; its old download URL stops working.

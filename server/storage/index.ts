@@ -6,7 +6,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { badRequest, notFound, unauthenticated } from '../errors';
-import { FileStore, MAX_FILE_BYTES, checkContentType, checkOwnPath, checkStoragePath } from './files';
+import {
+  FileStore,
+  MAX_FILE_BYTES,
+  checkContentType,
+  checkOwnPath,
+  checkStoragePath,
+  quotaExceeded,
+} from './files';
 import type { StoredFile } from './files';
 
 export { MAX_FILE_BYTES, checkStoragePath } from './files';
@@ -14,6 +21,11 @@ export { MAX_FILE_BYTES, checkStoragePath } from './files';
 export interface StorageService {
   /** The bytes and type of one of our files by its download URL; null for any URL that is not ours. */
   readStorageFile(downloadUrl: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
+  /**
+   * Deletes the upload a download URL of ours names when it belongs to `uid`; false (and nothing
+   * deleted) for any other URL, someone else's file or one that is gone already.
+   */
+  deleteByDownloadUrl(uid: string, downloadUrl: string): Promise<boolean>;
 }
 
 const pathQuery = {
@@ -67,7 +79,15 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       if (typeof raw !== 'string') throw badRequest('The query must name one "path"');
       const segments = checkStoragePath(raw);
       checkOwnPath(segments, uid);
-      return { uid, segments, contentType: checkContentType(request.headers['content-type']) };
+      const contentType = checkContentType(request.headers['content-type']);
+      const declared = Number(request.headers['content-length']);
+      if (
+        Number.isFinite(declared) &&
+        files.usedBytes(uid, segments.join('/')) + declared > ctx.config.storageQuotaBytes
+      ) {
+        throw quotaExceeded(ctx.config.storageQuotaBytes);
+      }
+      return { uid, segments, contentType };
     };
 
     scope.post<{ Querystring: { path: string } }>(
@@ -83,7 +103,13 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       async (request) => {
         const { uid, segments, contentType } = checkUpload(request);
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const file = await files.put(segments.join('/'), uid, contentType, body);
+        const file = await files.put(
+          segments.join('/'),
+          uid,
+          contentType,
+          body,
+          ctx.config.storageQuotaBytes,
+        );
         return {
           path: file.path,
           contentType: file.contentType,
@@ -130,19 +156,24 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     },
   );
 
+  /** The entry a download URL of ours names, when its id and token match. */
+  const fileByUrl = (url: string): StoredFile | null => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (!ownOrigins().has(parsed.origin)) return null;
+    const match = /^\/files\/([0-9a-f]{32})$/.exec(parsed.pathname);
+    const token = parsed.searchParams.get('token');
+    if (!match || !token) return null;
+    return files.byIdAndToken(match[1], token) ?? null;
+  };
+
   return {
     async readStorageFile(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return null;
-      }
-      if (!ownOrigins().has(parsed.origin)) return null;
-      const match = /^\/files\/([0-9a-f]{32})$/.exec(parsed.pathname);
-      const token = parsed.searchParams.get('token');
-      if (!match || !token) return null;
-      const file = files.byIdAndToken(match[1], token);
+      const file = fileByUrl(url);
       if (!file) return null;
       try {
         const bytes = await fs.promises.readFile(files.filePath(file));
@@ -150,6 +181,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       } catch {
         return null;
       }
+    },
+    async deleteByDownloadUrl(uid, url) {
+      const file = typeof url === 'string' ? fileByUrl(url) : null;
+      if (!file || file.owner !== uid) return false;
+      await files.remove(file);
+      return true;
     },
   };
 }

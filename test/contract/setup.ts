@@ -36,7 +36,8 @@ export async function startTestCloud(env: Record<string, string | undefined> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: { VELTRIO_LOG_LEVEL: 'error', ...env },
+    // Many simulated devices share this one loopback address; tests of the limit set their own.
+    env: { VELTRIO_LOG_LEVEL: 'error', VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000', ...env },
     now: () => Date.now() + offset,
   });
   const platforms: CloudPlatform[] = [];

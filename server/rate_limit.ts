@@ -1,0 +1,86 @@
+// Sliding-window counters for the limits per client address and per account. They live in this
+// process, so a restart forgets them; what they guard against is a burst, not a slow trickle.
+
+export interface WindowLimit {
+  /** The window's length in ms. */
+  windowMs: number;
+  /** The most units (calls, events, accounts) a key may use in any one window. */
+  max: number;
+}
+
+export interface WindowCounter {
+  /** Counts `units` for the key when they fit in the window; false (and nothing counted) when not. */
+  take(key: string, units?: number): boolean;
+  /** True when `units` more would fit, without counting them. */
+  fits(key: string, units?: number): boolean;
+}
+
+export function createWindowCounter(limit: WindowLimit, now: () => number): WindowCounter {
+  // Per key: the times and sizes of what was counted, oldest first, and their sum.
+  const entries = new Map<string, { times: number[]; units: number[]; total: number }>();
+  let lastSweep = now();
+
+  const expire = (key: string, t: number) => {
+    const e = entries.get(key);
+    if (!e) return undefined;
+    let drop = 0;
+    while (drop < e.times.length && e.times[drop] <= t - limit.windowMs) {
+      e.total -= e.units[drop];
+      drop++;
+    }
+    if (drop > 0) {
+      e.times.splice(0, drop);
+      e.units.splice(0, drop);
+    }
+    if (e.times.length === 0) {
+      entries.delete(key);
+      return undefined;
+    }
+    return e;
+  };
+
+  const sweep = (t: number) => {
+    if (t - lastSweep < limit.windowMs) return;
+    lastSweep = t;
+    for (const key of [...entries.keys()]) expire(key, t);
+  };
+
+  const fits = (key: string, units: number, t: number) => (expire(key, t)?.total ?? 0) + units <= limit.max;
+
+  return {
+    fits(key, units = 1) {
+      return fits(key, units, now());
+    },
+    take(key, units = 1) {
+      const t = now();
+      sweep(t);
+      if (!fits(key, units, t)) return false;
+      const e = entries.get(key) ?? { times: [], units: [], total: 0 };
+      e.times.push(t);
+      e.units.push(units);
+      e.total += units;
+      entries.set(key, e);
+      return true;
+    },
+  };
+}
+
+/**
+ * The key a client address is counted under. IPv6 hands a single user a whole /64, so its addresses
+ * count by that prefix; IPv4 in its IPv6 form counts as the IPv4 address it is.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
