@@ -55,8 +55,9 @@ function errorAnswer(err: unknown): { status: number; code: string; message: str
 export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   const store = new DocumentStore(ctx.db);
   const now = () => (ctx.now ? ctx.now() : Date.now());
-  const live = new LiveHub(store, now);
-  const service = new DocumentService(store, live, (err) => ctx.log?.error({ err }, 'live update failed'));
+  const liveFailed = (err: unknown) => ctx.log?.error({ err }, 'live update failed');
+  const live = new LiveHub(store, now, liveFailed);
+  const service = new DocumentService(store, live, liveFailed);
   app.addHook('onClose', async () => store.close());
 
   const callerOf = (request: FastifyRequest): Caller | null => {

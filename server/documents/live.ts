@@ -71,6 +71,7 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     private readonly now: () => number = Date.now,
+    private readonly onError: (err: unknown) => void = () => undefined,
   ) {}
 
   /**
@@ -100,7 +101,7 @@ export class LiveHub {
   /** Sets who the connection speaks for and re-checks every subscription under that identity. */
   authenticate(conn: Connection, caller: Caller | null): void {
     conn.caller = caller;
-    for (const sub of [...conn.subs.values()]) this.refresh(sub, true);
+    for (const sub of [...conn.subs.values()]) this.guard(sub, () => this.refresh(sub, true));
   }
 
   subscribeDoc(conn: Connection, id: string, path: string): void {
@@ -134,7 +135,25 @@ export class LiveHub {
     }
     conn.subs.set(sub.id, sub);
     this.index(sub);
-    this.refresh(sub, true);
+    this.guard(sub, () => this.refresh(sub, true));
+  }
+
+  /**
+   * Runs one subscription's share of the work. A subscription that fails is ended with an error
+   * for it alone; the other subscriptions and the write that is being published go on.
+   */
+  private guard(sub: Subscription, work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      this.onError(err);
+      try {
+        this.unsubscribe(sub.conn, sub.id);
+        this.sendError(sub, 'internal', 'The live subscription failed on the server and was ended');
+      } catch (again) {
+        this.onError(again);
+      }
+    }
   }
 
   private index(sub: Subscription): void {
@@ -182,19 +201,28 @@ export class LiveHub {
    * the change's own result, or that of a later write to it in the same group.
    */
   publish(change: Change, current: StoredDocument | null = change.after): void {
-    for (const sub of this.docSubs.get(change.path) ?? []) this.refreshDoc(sub, change, current);
+    // Copies: a failing subscription is removed from these sets while they are being walked.
+    for (const sub of [...(this.docSubs.get(change.path) ?? [])]) {
+      this.guard(sub, () => this.refreshDoc(sub, change, current));
+    }
     const col = this.querySubs.get(change.parent);
     if (!col) return;
     const candidates = new Set<QuerySubscription>(col.unfiltered);
     for (const [field, byKey] of col.byField) {
       const path = field.split('.');
-      for (const doc of [change.before, change.after]) {
-        const value = doc ? getField(doc.fields, path) : undefined;
-        if (value === undefined) continue;
-        for (const s of byKey.get(valueKey(value)) ?? []) candidates.add(s);
+      try {
+        for (const doc of [change.before, change.after]) {
+          const value = doc ? getField(doc.fields, path) : undefined;
+          if (value === undefined) continue;
+          for (const s of byKey.get(valueKey(value)) ?? []) candidates.add(s);
+        }
+      } catch (err) {
+        // Unable to tell which of them the change concerns: each one checks it for itself.
+        this.onError(err);
+        for (const set of byKey.values()) for (const s of set) candidates.add(s);
       }
     }
-    for (const sub of candidates) this.applyChange(sub, change, current);
+    for (const sub of candidates) this.guard(sub, () => this.applyChange(sub, change, current));
   }
 
   /** Brings a query's result up to date with one change; only a full limited window is read again. */

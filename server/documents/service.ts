@@ -7,13 +7,12 @@ import { NotFound, applyTransforms } from './store';
 import type { Change, DocumentStore, StoredDocument } from './store';
 import {
   InvalidArgument,
-  MAX_FIELD_NAME_BYTES,
   checkValue,
+  checkedFieldPath,
   checkWriteFields,
   isCollectionPath,
   isDocumentPath,
   setField,
-  splitFieldPath,
 } from './values';
 import type { WireFields } from './values';
 import type { WireQuery } from '../../src/backend/firebase/local/wire';
@@ -34,18 +33,15 @@ export function requireBody(body: unknown, allowed: string[]): Record<string, un
 export function requireDocumentPath(path: unknown): string {
   if (!isDocumentPath(path)) {
     throw new InvalidArgument(
-      '"path" must be a document path: collection/id segments, none empty, "." or ".."',
+      '"path" must be a document path: collection/id segments of well-formed text, none empty, "." or ".."',
     );
   }
   return path;
 }
 
 function checkFieldPath(field: unknown, where: string): string {
-  if (typeof field !== 'string' || Buffer.byteLength(field) > MAX_FIELD_NAME_BYTES) {
-    throw new InvalidArgument(`${where}: "field" must be a field path`);
-  }
-  splitFieldPath(field);
-  return field;
+  checkedFieldPath(field, where);
+  return field as string;
 }
 
 /** Checks a query as a client sends it; the result is safe to run. */

@@ -214,17 +214,16 @@ export class DocumentStore {
   }
 
   private reindex(parent: string, id: string, before: WireFields | null, after: WireFields | null): void {
-    const old = new Set(before ? indexEntries(before).map(([f, k]) => `${f}\u0000${k}`) : []);
-    const next = new Set(after ? indexEntries(after).map(([f, k]) => `${f}\u0000${k}`) : []);
-    for (const entry of old) {
-      if (next.has(entry)) continue;
-      const [field, key] = entry.split('\u0000');
-      this.indexDelete.run(parent, field, key, id);
+    // Keyed by the JSON of the pair: field names and value keys may both hold any character.
+    const keyed = (fields: WireFields | null) =>
+      new Map((fields ? indexEntries(fields) : []).map((e) => [JSON.stringify(e), e] as const));
+    const old = keyed(before);
+    const next = keyed(after);
+    for (const [key, [field, value]] of old) {
+      if (!next.has(key)) this.indexDelete.run(parent, field, value, id);
     }
-    for (const entry of next) {
-      if (old.has(entry)) continue;
-      const [field, key] = entry.split('\u0000');
-      this.indexInsert.run(parent, field, key, id);
+    for (const [key, [field, value]] of next) {
+      if (!old.has(key)) this.indexInsert.run(parent, field, value, id);
     }
   }
 

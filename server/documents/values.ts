@@ -29,9 +29,19 @@ function soleKey(v: Record<string, unknown>): string | null {
   return keys.length === 1 ? keys[0] : null;
 }
 
-function checkFieldName(name: string, where: string): void {
+/** Text with a lone UTF-16 surrogate cannot be stored as UTF-8 without loss. */
+export function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+/** Names like "__proto__" are reserved, as in Firestore; they would also reach object internals. */
+const RESERVED_NAME = /^__.*__$/;
+
+export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) fail(where, 'empty field name');
   if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) fail(where, 'field name too long');
+  if (RESERVED_NAME.test(name)) fail(where, `field names cannot begin and end with "__" (${name})`);
+  if (!isWellFormed(name)) fail(where, 'field names must be well-formed Unicode text');
 }
 
 function checkDouble(d: unknown, where: string): void {
@@ -189,6 +199,16 @@ function containsTransform(v: unknown): boolean {
   );
 }
 
+/** The segments of a dotted field path from a client, each checked as a field name. */
+export function checkedFieldPath(path: unknown, where: string): string[] {
+  if (typeof path !== 'string' || Buffer.byteLength(path) > MAX_FIELD_NAME_BYTES) {
+    fail(where, '"field" must be a field path');
+  }
+  const segments = splitFieldPath(path);
+  for (const s of segments) checkFieldName(s, where);
+  return segments;
+}
+
 export function splitFieldPath(path: string): string[] {
   if (path.length === 0) fail('', 'empty field path');
   const segments = path.split('.');
@@ -214,8 +234,8 @@ export function pathSegments(path: unknown): string[] | null {
   const segments = path.split('/');
   if (segments.length > MAX_SEGMENTS) return null;
   for (const s of segments) {
-    if (s.length === 0 || s === '.' || s === '..' || /^__.*__$/.test(s)) return null;
-    if (hasControlOrBackslash(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) return null;
+    if (s.length === 0 || s === '.' || s === '..' || RESERVED_NAME.test(s)) return null;
+    if (hasControlOrBackslash(s) || !isWellFormed(s) || Buffer.byteLength(s) > MAX_SEGMENT_BYTES) return null;
   }
   return segments;
 }
@@ -232,11 +252,26 @@ export function isCollectionPath(path: unknown): path is string {
 
 // ---------------------------------------------------------------- reading fields
 
+// Maps are plain objects parsed from JSON: only their own properties are fields, never what they
+// inherit ("constructor", "toString", ...).
+
+function isMapValue(v: WireValue | undefined): v is { map: WireFields } {
+  return isObject(v) && Object.hasOwn(v, 'map');
+}
+
+function own(map: WireFields, name: string): WireValue | undefined {
+  return Object.hasOwn(map, name) ? map[name] : undefined;
+}
+
+function put(map: WireFields, name: string, value: WireValue): void {
+  Object.defineProperty(map, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
   let current: WireValue | undefined = { map: fields };
   for (const segment of path) {
-    if (!isObject(current) || !('map' in current)) return undefined;
-    current = (current.map as WireFields)[segment];
+    if (!isMapValue(current)) return undefined;
+    current = own(current.map, segment);
     if (current === undefined) return undefined;
   }
   return current;
@@ -246,25 +281,25 @@ export function getField(fields: WireFields, path: readonly string[]): WireValue
 export function setField(fields: WireFields, path: readonly string[], value: WireValue): void {
   let map = fields;
   for (const segment of path.slice(0, -1)) {
-    const next = map[segment];
-    if (isObject(next) && 'map' in next) map = next.map as WireFields;
+    const next = own(map, segment);
+    if (isMapValue(next)) map = next.map;
     else {
       const made: WireFields = {};
-      map[segment] = { map: made };
+      put(map, segment, { map: made });
       map = made;
     }
   }
-  map[path[path.length - 1]] = value;
+  put(map, path[path.length - 1], value);
 }
 
 export function deleteField(fields: WireFields, path: readonly string[]): void {
   let map = fields;
   for (const segment of path.slice(0, -1)) {
-    const next = map[segment];
-    if (!isObject(next) || !('map' in next)) return;
-    map = next.map as WireFields;
+    const next = own(map, segment);
+    if (!isMapValue(next)) return;
+    map = next.map;
   }
-  delete map[path[path.length - 1]];
+  if (Object.hasOwn(map, path[path.length - 1])) delete map[path[path.length - 1]];
 }
 
 // ---------------------------------------------------------------- order and equality

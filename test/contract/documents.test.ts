@@ -296,6 +296,25 @@ describe('queries', () => {
     });
     expect(short(await fs.getDocs(mine(...constraints)))).toEqual(expected);
   });
+
+  it('an equality filter finds text and field names holding any character, NUL included', async () => {
+    const ref = fs.doc(`WorkItem/${a.uid}-nul`);
+    await fs.setDoc(ref, { created_by: a.userRef, created_by_id: a.uid, kind: 'q\u0000y', 'a\u0000b': 'z' });
+    // The owner filter last, so that the other filter is the one the server looks up.
+    const found = (field: string, value: string) =>
+      fs.getDocs(
+        fs.query(
+          fs.collection('WorkItem'),
+          fs.where(field, '==', value),
+          fs.where('created_by', '==', a.userRef),
+        ),
+      );
+    expect(short(await found('kind', 'q\u0000y'))).toEqual(['nul']);
+    expect(short(await found('a\u0000b', 'z'))).toEqual(['nul']);
+    expect(short(await found('kind', 'q'))).toEqual([]);
+    await fs.deleteDoc(ref);
+    expect(short(await found('kind', 'q\u0000y'))).toEqual([]);
+  });
 });
 
 describe('query order across value types', () => {

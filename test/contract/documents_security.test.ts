@@ -135,6 +135,9 @@ describe('access rules', () => {
   });
 });
 
+/** The wire fields of an item the first user may create. */
+const ownItem = '{"created_by":{"ref":"users/ALICE"},"created_by_id":"ALICE"}';
+
 describe('input checks', () => {
   it.each([
     ['not JSON', 'set', '{"path": '],
@@ -169,9 +172,35 @@ describe('input checks', () => {
     ],
     ['query with a bad limit', 'query', { collection: 'WorkItem', limit: 0 }],
     ['query on a document path', 'query', { collection: 'WorkItem/x' }],
+    // Reserved names ("__proto__" would otherwise reach the maps' prototype and vanish unstored).
+    ['update of "__proto__.x"', 'update', { path: 'users/ALICE', fields: { '__proto__.x': 1 } }],
+    ['update of "a.__x__"', 'update', { path: 'users/ALICE', fields: { 'a.__x__': 1 } }],
+    ['reserved name in a map', 'set', { path: 'users/ALICE', fields: { a: { map: { __x__: 1 } } } }],
+    ['reserved top-level name', 'set', { path: 'users/ALICE', fields: { __name__: 1 } }],
+    [
+      'query filter on "__proto__"',
+      'query',
+      ownQuery({ where: [{ field: '__proto__', op: '==', value: 1 }] }),
+    ],
+    [
+      'query order on "a.__proto__"',
+      'query',
+      ownQuery({ orderBy: [{ field: 'a.__proto__', direction: 'asc' }] }),
+    ],
+    // Text that is not well-formed Unicode (a lone surrogate) cannot be stored as UTF-8 unchanged.
+    ['lone surrogate in a document id', 'set', `{"path":"WorkItem/x\\ud800","fields":${ownItem}}`],
+    ['lone low surrogate in a document id', 'set', `{"path":"WorkItem/\\udc00y","fields":${ownItem}}`],
+    ['lone surrogate in a field name', 'set', '{"path":"users/ALICE","fields":{"a\\udc00":1}}'],
+    ['lone surrogate in a dotted path', 'update', '{"path":"users/ALICE","fields":{"a.\\ud83d":1}}'],
+    ['lone surrogate in a reference', 'set', '{"path":"users/ALICE","fields":{"a":{"ref":"users/\\ud800"}}}'],
+    [
+      'lone surrogate in a query field',
+      'query',
+      ownQuery({ orderBy: [{ field: 'a\ud800', direction: 'asc' }] }),
+    ],
   ])('%s is refused with 400 and changes nothing', async (_name, route, body) => {
     const path = alice.userRef.path;
-    const text = typeof body === 'string' ? body : JSON.stringify(body).replaceAll('ALICE', alice.uid);
+    const text = (typeof body === 'string' ? body : JSON.stringify(body)).replaceAll('ALICE', alice.uid);
     const before = await snapshotOfAlice();
     const answer = await rawPost(test, route, text, await alice.token());
     expect(answer.status).toBe(400);
@@ -220,6 +249,103 @@ describe('input checks', () => {
   });
 });
 
+/** A WorkItem query of the first user's own items (the filter the rules ask for) plus `extra`. */
+function ownQuery(extra: { where?: unknown[]; orderBy?: unknown[] }) {
+  const own = { field: 'created_by', op: '==', value: { ref: 'users/ALICE' } };
+  return { collection: 'WorkItem', ...extra, where: [own, ...(extra.where ?? [])] };
+}
+
 function nested(depth: number): unknown {
   return depth === 0 ? 1 : { map: { n: nested(depth - 1) } };
 }
+
+describe('fields named like built-in object properties', () => {
+  it('are ordinary fields: stored, filtered on, ordered by and updated like any other', async () => {
+    const carol = await signedIn(test);
+    const fs = carol.fs;
+    const ids: string[] = [];
+    for (const extra of [{ constructor: 'b', toString: 2 }, { constructor: 'a', toString: 1 }, {}]) {
+      const ref = fs.doc(fs.collection('WorkItem'));
+      await fs.setDoc(ref, { ...item(carol), ...extra });
+      ids.push(ref.id);
+    }
+    const query = async (extra: { where?: unknown[]; orderBy?: unknown[] }) => {
+      const body = JSON.stringify(ownQuery(extra)).replaceAll('ALICE', carol.uid);
+      const answer = await rawPost(test, 'query', body, await carol.token());
+      const documents = (answer.json.documents ?? []) as { path: string }[];
+      return [answer.status, documents.map((d) => d.path.split('/')[1])];
+    };
+    const [withB, withA, without] = ids;
+    expect(await query({ orderBy: [{ field: 'constructor', direction: 'asc' }] })).toEqual([
+      200,
+      [withA, withB],
+    ]);
+    expect(await query({ orderBy: [{ field: 'toString', direction: 'desc' }] })).toEqual([
+      200,
+      [withB, withA],
+    ]);
+    expect(await query({ where: [{ field: 'constructor', op: '==', value: 'a' }] })).toEqual([200, [withA]]);
+    // A document without the field must not match through what every object inherits.
+    const inherited = { map: {} };
+    expect(await query({ where: [{ field: 'constructor', op: '==', value: inherited }] })).toEqual([200, []]);
+    expect(await query({ where: [{ field: 'created_by.constructor', op: '==', value: 1 }] })).toEqual([
+      200,
+      [],
+    ]);
+    expect(without).toBeTruthy();
+
+    await fs.setDoc(carol.userRef, { uid: carol.uid });
+    await fs.updateDoc(carol.userRef, { 'hasOwnProperty.n': 1, valueOf: fs.increment(2) });
+    await fs.updateDoc(carol.userRef, { 'hasOwnProperty.n': fs.increment(1), toString: fs.deleteField() });
+    expect((await fs.getDoc(carol.userRef)).data()).toEqual({
+      uid: carol.uid,
+      hasOwnProperty: { n: 2 },
+      valueOf: 2,
+    });
+  });
+
+  it('a live query filtering on "constructor" gets its own result and stops no one else’s', async () => {
+    const mallory = await signedIn(test);
+    const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
+    const messages: { type: string; id?: string; code?: string; documents?: { path: string }[] }[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: await mallory.token() }));
+    const where = [
+      { field: 'constructor', op: '==', value: 'x' },
+      { field: 'created_by', op: '==', value: { ref: mallory.userRef.path } },
+    ];
+    socket.send(JSON.stringify({ type: 'sub', id: 'm', query: { collection: 'WorkItem', where } }));
+
+    const dave = await signedIn(test);
+    const fs = dave.fs;
+    const mine = new Deliveries<QuerySnapshot>();
+    fs.onQuerySnapshot(
+      fs.query(fs.collection('WorkItem'), fs.where('created_by', '==', dave.userRef)),
+      mine.push,
+      mine.fail,
+    );
+    await mine.until((s) => s.docs.length === 0);
+    const ref = fs.doc(fs.collection('WorkItem'));
+    await fs.setDoc(ref, item(dave));
+    await mine.until((s) => s.docs.some((d) => d.id === ref.id));
+
+    const matching = mallory.fs.doc(mallory.fs.collection('WorkItem'));
+    await mallory.fs.setDoc(matching, { ...item(mallory), constructor: 'x' });
+    await mallory.fs.setDoc(mallory.fs.doc(mallory.fs.collection('WorkItem')), item(mallory));
+    const second = fs.doc(fs.collection('WorkItem'));
+    await fs.setDoc(second, item(dave));
+    await mine.until((s) => s.docs.some((d) => d.id === second.id));
+    await new Promise<void>((resolve) => {
+      const check = () => (messages.length >= 2 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    socket.close();
+
+    expect(mine.errors).toEqual([]);
+    expect(messages.map((m) => [m.type, m.id, m.code, m.documents?.map((d) => d.path)])).toEqual([
+      ['query', 'm', undefined, []],
+      ['query', 'm', undefined, [matching.path]],
+    ]);
+  });
+});

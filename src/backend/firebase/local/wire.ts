@@ -94,6 +94,14 @@ export function base64ToBytes(text: string): Uint8Array | null {
   return out;
 }
 
+/**
+ * Adds a field as an own property even when its name is "__proto__" (parsed JSON can hold one):
+ * a plain assignment would change the map's prototype and lose the field without a word.
+ */
+function own<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 /** Encodes one app value; throws on values a document cannot hold (functions, undefined in lists, ...). */
 export function encodeValue(value: DocumentValue): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
@@ -107,7 +115,8 @@ export function encodeValue(value: DocumentValue): WireValue {
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     if (isFieldTransform(value)) throw new TypeError('A write marker can only stand in a map field');
     const map: WireFields = {};
-    for (const [key, entry] of Object.entries(value)) if (entry !== undefined) map[key] = encodeValue(entry);
+    for (const [key, entry] of Object.entries(value))
+      if (entry !== undefined) own(map, key, encodeValue(entry));
     return { map };
   }
   throw new TypeError(`Unsupported document value: ${String(value)}`);
@@ -131,15 +140,15 @@ export function encodeWriteFields(data: Record<string, unknown>): WireWriteField
   const out: WireWriteFields = {};
   for (const [key, entry] of Object.entries(data)) {
     if (entry === undefined) continue;
-    if (isFieldTransform(entry)) out[key] = encodeTransform(entry);
+    if (isFieldTransform(entry)) own(out, key, encodeTransform(entry));
     else if (
       typeof entry === 'object' &&
       entry !== null &&
       !isDocumentReference(entry) &&
       Object.getPrototypeOf(entry) === Object.prototype
     )
-      out[key] = { map: encodeWriteFields(entry as Record<string, unknown>) };
-    else out[key] = encodeValue(entry as DocumentValue);
+      own(out, key, { map: encodeWriteFields(entry as Record<string, unknown>) });
+    else own(out, key, encodeValue(entry as DocumentValue));
   }
   return out;
 }
@@ -161,6 +170,6 @@ export function decodeFields(
   ref: (path: string) => DocumentReference,
 ): { [key: string]: DocumentValue } {
   const out: { [key: string]: DocumentValue } = {};
-  for (const [key, entry] of Object.entries(fields)) out[key] = decodeValue(entry, ref);
+  for (const [key, entry] of Object.entries(fields)) own(out, key, decodeValue(entry, ref));
   return out;
 }
