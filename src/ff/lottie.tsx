@@ -1,4 +1,5 @@
 // Plays a Lottie animation file from the bundled assets with lottie-web (loaded on first use).
+// The animation is decoration: its drawing is kept out of the accessibility tree.
 import { useEffect, useRef } from 'react';
 
 import { assetUrl } from './assets';
@@ -47,6 +48,6 @@ export function LottiePlayer({
   }, [asset, loop, autoplay, fit]);
 
   return (
-    <div ref={box} data-testid="lottie" data-asset={asset} role="presentation" style={{ width, height }} />
+    <div ref={box} data-testid="lottie" data-asset={asset} aria-hidden="true" style={{ width, height }} />
   );
 }

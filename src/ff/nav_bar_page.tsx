@@ -2,11 +2,13 @@
 // a tab tap swaps the body and changes neither the route nor the address.
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { Suspense, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 
 import { useFFTheme } from './ff_theme';
 import { FaIcon, MaterialIcon } from './icons';
+import { usePageShown } from './nav/router_view';
 import { HistoryWidget, HomeWidget, SettingsWidget } from './nav/screens';
+import { reportTabBar } from './tab_bar_inset';
 
 export type TabKey = 'Home' | 'History' | 'Settings';
 
@@ -29,6 +31,15 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
     TABS.findIndex((t) => t.key === currentPageName),
   );
   const { Screen } = TABS[index];
+  const shown = usePageShown();
+  const bar = useRef<HTMLDivElement>(null);
+
+  // Message bars stand above the tab bar while this shell is the shown page.
+  useLayoutEffect(() => {
+    const owner = {};
+    reportTabBar(owner, shown ? bar.current?.offsetHeight : undefined);
+    return () => reportTabBar(owner, undefined);
+  }, [shown]);
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -39,6 +50,7 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
         </Suspense>
       </div>
       <BottomNavigation
+        ref={bar}
         showLabels
         value={index}
         onChange={(_event, next: number) => {
@@ -51,8 +63,14 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
           '& .Mui-selected': { color: theme.primary },
         }}
       >
-        {TABS.map((tab) => (
-          <BottomNavigationAction key={tab.key} label={tab.label} icon={tab.icon} title="" />
+        {TABS.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.key}
+            label={tab.label}
+            icon={tab.icon}
+            title=""
+            aria-current={i === index ? 'page' : undefined}
+          />
         ))}
       </BottomNavigation>
     </div>

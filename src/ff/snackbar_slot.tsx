@@ -1,4 +1,5 @@
-// Mounts the message bar (and loads its MUI parts) only once a bar has been asked for.
+// The live region of the message bars, there from the first frame so that a screen reader follows
+// it before the first message; the bar itself (and its MUI parts) loads once one is asked for.
 import { Suspense, lazy, useSyncExternalStore } from 'react';
 
 import { currentSnackbar, subscribeSnackbars } from './snackbar';
@@ -14,10 +15,13 @@ function wanted(): boolean {
 
 export function SnackbarSlot() {
   const show = useSyncExternalStore(subscribeSnackbars, wanted, wanted);
-  if (!show) return null;
   return (
-    <Suspense fallback={null}>
-      <SnackbarHost />
-    </Suspense>
+    <div role="status" aria-live="polite" data-testid="snackbar-region">
+      {show ? (
+        <Suspense fallback={null}>
+          <SnackbarHost />
+        </Suspense>
+      ) : null}
+    </div>
   );
 }

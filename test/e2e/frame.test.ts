@@ -140,6 +140,47 @@ describe('tab shell', () => {
   });
 });
 
+describe('message bar over the tab shell', () => {
+  it('stands above the tab bar, is opaque, leaves the tabs usable and is announced once', async () => {
+    const phone = await openPhone(app.url);
+    try {
+      const { page } = phone;
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText('Loved by Users Worldwide').waitFor();
+      await page.goto(`${app.url}/settings`);
+      const tabs = page.locator('.MuiBottomNavigation-root');
+      const selected = () =>
+        tabs.locator('[aria-current="page"] .MuiBottomNavigationAction-label').innerText();
+      expect(await selected()).toBe('Settings');
+
+      // One live region from the start, before any message was asked for.
+      const region = page.getByRole('status').filter({ has: page.getByTestId('snackbar') });
+      expect(await page.getByTestId('snackbar-region').count()).toBe(1);
+
+      await page.getByTitle('Copy to clipboard').click();
+      const bar = page.getByTestId('snackbar').filter({ hasText: 'Copied to Clipboard' });
+      await bar.waitFor({ state: 'visible' });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="snackbar"]')?.getAnimations().length === 0,
+      );
+      const barBox = (await bar.boundingBox())!;
+      const tabsBox = (await tabs.boundingBox())!;
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+      expect(await region.count()).toBe(1);
+      expect(await page.getByRole('alert').count()).toBe(0);
+
+      // The tabs take taps while the bar is shown.
+      await tabs.getByRole('button', { name: 'History' }).click();
+      await page.getByRole('heading', { name: 'History' }).waitFor();
+      expect(await bar.isVisible()).toBe(true);
+      expect(await selected()).toBe('History');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 function loggedEvents(name: string): number {
   const db = new Database(path.join(app.dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
   try {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import {
   Suspense,
   createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -23,6 +24,13 @@ import { Splash } from './splash';
 
 export const RouterContext = createContext<Router | undefined>(undefined);
 export const PageContext = createContext<PageEntry | undefined>(undefined);
+// Whether the page is the shown one (the top of the stack); outside a router everything is shown.
+const ShownPageContext = createContext(true);
+
+/** Whether the enclosing page is the one shown (pages covered by a push stay mounted, hidden). */
+export function usePageShown(): boolean {
+  return useContext(ShownPageContext);
+}
 
 // Loaded values of asynchronous parameters, per page, so a refresh does not load them again.
 const futures = new WeakMap<PageEntry, { values: Map<string, unknown>; started: boolean }>();
@@ -95,17 +103,19 @@ function Page({ entry, router, active }: { entry: PageEntry; router: Router; act
   );
   return (
     <PageContext.Provider value={entry}>
-      <div
-        className="ff-page"
-        data-page-key={entry.key}
-        data-route-name={entry.route?.name ?? ''}
-        hidden={!active}
-        inert={!active}
-        aria-hidden={!active || undefined}
-        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-      >
-        {transition.hasTransition ? <FadeIn durationMs={transition.durationMs}>{content}</FadeIn> : content}
-      </div>
+      <ShownPageContext.Provider value={active}>
+        <div
+          className="ff-page"
+          data-page-key={entry.key}
+          data-route-name={entry.route?.name ?? ''}
+          hidden={!active}
+          inert={!active}
+          aria-hidden={!active || undefined}
+          style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+        >
+          {transition.hasTransition ? <FadeIn durationMs={transition.durationMs}>{content}</FadeIn> : content}
+        </div>
+      </ShownPageContext.Provider>
     </PageContext.Provider>
   );
 }
