@@ -304,6 +304,16 @@ describe('fields named like built-in object properties', () => {
     });
   });
 
+  it('app data with a "__proto__" key is refused, not stored without it', async () => {
+    const fs = alice.fs;
+    const before = await snapshotOfAlice();
+    const data = JSON.parse('{"uid":"changed","__proto__":{"a":1}}') as Record<string, unknown>;
+    expect(await codeOf(fs.setDoc(alice.userRef, data))).toBe('invalid-argument');
+    const nested = { uid: 'changed', m: JSON.parse('{"__proto__":{"a":1}}') as unknown };
+    expect(await codeOf(fs.updateDoc(alice.userRef, nested))).toBe('invalid-argument');
+    expect(await snapshotOfAlice()).toEqual(before);
+  });
+
   it('a live query filtering on "constructor" gets its own result and stops no one else’s', async () => {
     const mallory = await signedIn(test);
     const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
