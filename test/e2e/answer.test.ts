@@ -283,6 +283,41 @@ describe('Back after an answer', () => {
   });
 });
 
+describe('Leaving Processing while the answer is made', () => {
+  it('stores the answer but neither shows a message nor opens Result over the new page', async () => {
+    const { app, page } = await start();
+    app.fake!.setMode({ delayMs: 1500, failOn: 'chat' });
+    const question = 'What is a vacuole?';
+    await ask(page, question);
+    await page.getByText('Generating...').waitFor({ state: 'visible' });
+    const stored = page.waitForResponse(
+      (response) =>
+        response.url().includes('/v1/firestore/') && (response.request().postData() ?? '').includes(question),
+    );
+
+    // An address the app did not make replaces the stack, so Processing is gone.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/history');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await page.getByRole('heading', { name: 'History', exact: true }).waitFor({ state: 'visible' });
+    await stored;
+    await cards(page).first().waitFor({ state: 'visible' });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(
+      await page
+        .locator('.ff-page')
+        .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route-name'))),
+    ).toEqual(['History']);
+    expect(await page.getByTestId('snackbar').count()).toBe(0);
+    expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.fields.original_text)).toEqual([
+      question,
+    ]);
+  });
+});
+
 describe('Result opened from an address alone', () => {
   it('loads the record for Delete, and disables what cannot work with the reason', async () => {
     const { app, page } = await start();
@@ -351,6 +386,30 @@ describe('History', () => {
     await cards(page).first().waitFor({ state: 'visible' });
     expect(await cards(page).count()).toBe(1);
     expect(await page.getByText('No Answers Created').count()).toBe(0);
+  });
+
+  it('opens an answer stored without its text with the empty text', async () => {
+    const { app, page } = await start();
+    const client = await sameAccountClient(page, app.url);
+    open.push({ close: () => client.auth.signOut() });
+    const uid = client.auth.currentUser!.uid;
+    const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
+    await client.firestore.setDoc(reference, {
+      created_by: client.firestore.doc(`users/${uid}`),
+      created_by_id: uid,
+      created_date: Timestamp.now(),
+    });
+
+    await openTab(page, 'History');
+    await cards(page).first().click();
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
+    const query = new URL(page.url()).searchParams;
+    expect(query.get('generatedText')).toBe('');
+    expect(query.get('workItem')).toBe(reference.id);
+    // An empty answer is shown (as an empty card), not reported as missing; Copy works on it.
+    await page.locator('iframe[title="Answer"]').waitFor({ state: 'visible' });
+    expect(await page.getByText('There is no answer text to show.').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Copy', exact: true }).isEnabled()).toBe(true);
   });
 
   it('draws only the cards in view, and reaches the oldest of hundreds by scrolling', async () => {

@@ -61,7 +61,8 @@ export function HistoryWidget() {
       logFirebaseEvent('HISTORY_PAGE_HistoryItemContainer_ON_TAP');
       void nav.pushNamed('Result', {
         queryParameters: {
-          generatedText: serializeParam(record.generatedResponse, ParamType.String),
+          // An answer stored without its text still opens with the empty text, not without one.
+          generatedText: serializeParam(record.generatedResponse ?? '', ParamType.String),
           workItem: serializeParam(record, ParamType.Document),
         },
         extra: { workItem: record },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { FFButtonWidget } from '../../ff/ff_button';
-import { useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
+import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
@@ -22,6 +22,7 @@ export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
   const theme = useFFTheme();
   const nav = useNav();
   const safeSetState = useSafeSetState();
+  const isMounted = useIsMounted();
 
   usePageLoad(async () => {
     logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
@@ -31,6 +32,9 @@ export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
         model.phase = response.succeeded ? 'storing' : model.phase;
       });
     });
+    // The user may have left while the answer was made: a late outcome neither shows a message
+    // nor navigates (the answer, if stored, is in History).
+    if (!isMounted()) return;
     if (outcome.kind === 'failed') {
       safeSetState(() => {
         model.phase = 'failed';

@@ -7,6 +7,7 @@ import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { CloudPlatform } from '../../backend/firebase/platform';
 import type { Timestamp } from '../../backend/firebase/platform';
 import { startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
+import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { generateTextAnswer } from './text_answer';
 
 let fake: FakeProvider;
@@ -83,6 +84,26 @@ describe('generateTextAnswer', () => {
     const outcome = await generateTextAnswer(question);
     expect(outcome).toMatchObject({ kind: 'failed', reason: 'call' });
     expect((await storedAnswers()).length).toBe(count);
+  });
+
+  it.each([
+    ['blank text is an answer like any other', ' \n ', 'stored'],
+    ['an empty text is no answer', '', 'failed'],
+  ])('treats a reply whose answer reads "%s"', async (_name, text, kind) => {
+    const count = (await storedAnswers()).length;
+    // The provider's reply as read from its body: the one part a real provider would vary.
+    const read = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'content').mockReturnValueOnce(text);
+    const outcome = await generateTextAnswer('What is a vacuole?');
+    read.mockRestore();
+    expect(outcome.kind).toBe(kind);
+    const stored = await storedAnswers();
+    if (kind === 'failed') {
+      expect(outcome).toMatchObject({ reason: 'no-answer' });
+      expect(stored.length).toBe(count);
+    } else {
+      expect(stored.length).toBe(count + 1);
+      expect(stored.find((doc) => doc.original_text === 'What is a vacuole?')?.generatedResponse).toBe(text);
+    }
   });
 
   it('reports a refused write without pretending the answer was stored', async () => {

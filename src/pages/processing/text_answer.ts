@@ -32,7 +32,8 @@ export async function generateTextAnswer(
   } catch {
     generatedText = undefined;
   }
-  if (generatedText === undefined || generatedText.trim() === '')
+  // Only a reply without any text is no answer; blank text is stored as it came, like any other.
+  if (generatedText === undefined || generatedText === '')
     return { kind: 'failed', answerResponse, reason: 'no-answer' };
 
   const reference = newDocumentReference(WorkItemRecord.collection);
