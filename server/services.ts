@@ -37,6 +37,8 @@ export async function registerServices(
     env: ctx.config.env,
     readStorageFile: (url) => storage.readStorageFile(url),
     log: (line) => ctx.log.info(line, 'relay call'),
+    // The server's clock, so that the relay's limits and the other services' windows move together.
+    now: ctx.now,
   });
   const relaySetup = describeRelaySetup(ctx.config.env);
   if (readRelaySettings(ctx.config.env).unavailable) ctx.log.warn(relaySetup);

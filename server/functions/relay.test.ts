@@ -118,6 +118,47 @@ describe('ExerciseSolverCall', () => {
   });
 });
 
+describe('picture text', () => {
+  // A picture of 21 bytes has base64 without padding; one foreign character beside one or two
+  // padding characters leaves its decoded length as the length check expects.
+  const whole = b64(Uint8Array.from([...PICTURES.png, 1]));
+  const foreign = ['"', '\\', '}', '%', '-', '_', '.', '\u00e9'];
+  const cases = foreign.flatMap((c) => [
+    `${whole}${c}=`,
+    `${whole}${c}==`,
+    `${whole.slice(0, 8)}${c}${whole.slice(8)}=`,
+  ]);
+
+  it('refuses every text with a character outside base64, and asks nothing of the provider', async () => {
+    const { relay } = relayFor(fake);
+    const accepted: string[] = [];
+    for (const text of cases) {
+      const envelope = await relay.ffPrivateApiCall(
+        { callName: 'ExerciseSolverCall', variables: { imageBase64: `data:image/png;base64,${text}` } },
+        alice,
+      );
+      if (envelope.statusCode !== 400) accepted.push(text);
+    }
+    expect(accepted).toEqual([]);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('takes line-wrapped base64 and sends it unwrapped, in a request that is JSON throughout', async () => {
+    const { relay } = relayFor(fake);
+    const text = b64(PICTURES.png);
+    const wrapped = `${text.slice(0, 8)}\r\n${text.slice(8, 16)} \t${text.slice(16)}\n`;
+    const envelope = await relay.ffPrivateApiCall(
+      { callName: 'ExerciseSolverCall', variables: { imageBase64: `data:image/png;base64,${wrapped}` } },
+      alice,
+    );
+    expect(envelope.statusCode).toBe(200);
+    const body = fake.requests[0].body as Chat;
+    expect(typeof body).toBe('object');
+    const parts = body.messages[1].content as Array<{ image_url?: { url: string } }>;
+    expect(parts[1].image_url?.url).toBe(`data:image/png;base64,${text}`);
+  });
+});
+
 describe('moderation calls', () => {
   it('ModerationsCall sends the text as the input and answers one boolean flag', async () => {
     const { relay } = relayFor(fake);

@@ -245,6 +245,59 @@ describe('per-account limit', () => {
   });
 });
 
+describe('per-address limit', () => {
+  it('holds all accounts of one address to the address limit, and counts a refused call nowhere', async () => {
+    let clock = 1_000_000;
+    const { relay } = relayFor(
+      fake,
+      {
+        VELTRIO_AI_LIMIT_PER_MINUTE: '2',
+        VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE: '3',
+        VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY: '4',
+        VELTRIO_MODERATION: 'off',
+      },
+      { now: () => clock },
+    );
+    const moderate = { callName: 'ModerationsCall', variables: { userInput: 'x' } };
+    const call = (uid: string, clientAddress?: string) =>
+      relay.ffPrivateApiCall(moderate, { uid, clientAddress });
+    const statuses = async (calls: [string, string?][]) => {
+      const out: number[] = [];
+      for (const [uid, address] of calls) out.push((await call(uid, address)).statusCode);
+      return out;
+    };
+
+    // Alice's third call is refused by her own limit and so does not use up the address's third.
+    expect(
+      await statuses([
+        ['alice', 'a'],
+        ['alice', 'a'],
+        ['alice', 'a'],
+        ['bob', 'a'],
+      ]),
+    ).toEqual([200, 200, 429, 200]);
+    const refused = await call('carol', 'a');
+    expect(refused.statusCode).toBe(429);
+    expect(errorMessage(refused.body)).toMatch(/from this network \(at most 3 a minute\)/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Refused by the address, so Carol's own count is untouched: she has two calls elsewhere.
+    expect(await statuses([['carol', 'b'], ['carol', 'b'], ['dave', 'b'], ['erin']])).toEqual([
+      200, 200, 200, 200,
+    ]);
+
+    clock += 61_000;
+    expect(
+      await statuses([
+        ['frank', 'a'],
+        ['grace', 'a'],
+      ]),
+    ).toEqual([200, 429]);
+    expect(errorMessage((await call('grace', 'a')).body)).toMatch(/at most 4 a day/);
+    clock += 24 * 60 * 60_000;
+    expect(await statuses([['grace', 'a']])).toEqual([200]);
+  });
+});
+
 describe('secrets and personal data', () => {
   it('logs only call name, uid, status and duration, and never returns the key', async () => {
     const question = 'My name is Jane Roe and I wonder how meiosis works';

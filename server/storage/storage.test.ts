@@ -78,3 +78,38 @@ describe('readStorageFile', () => {
     for (const c of cases) expect([c, await storage.readStorageFile(c)]).toEqual([c, null]);
   });
 });
+
+describe('deleteByDownloadUrl', () => {
+  it("deletes the owner's file by its URL: gone from downloads, the table and the disk", async () => {
+    const url = await uploadAs('u3', 'gone.png');
+    const id = new URL(url).pathname.split('/').pop() as string;
+    expect(fs.existsSync(path.join(dataDir, 'storage', id))).toBe(true);
+
+    expect(await storage.deleteByDownloadUrl('u3', url)).toBe(true);
+    const download = await app.inject({ method: 'GET', url: url.replace('http://localhost:8123', '') });
+    expect(download.statusCode).toBe(404);
+    expect(await storage.readStorageFile(url)).toBeNull();
+    expect(fs.existsSync(path.join(dataDir, 'storage', id))).toBe(false);
+    // Gone already: nothing more to delete.
+    expect(await storage.deleteByDownloadUrl('u3', url)).toBe(false);
+  });
+
+  it("refuses someone else's file and every URL that is not ours, and deletes nothing", async () => {
+    const url = await uploadAs('u4', 'kept.png');
+    const parsed = new URL(url);
+    const cases: [string, string][] = [
+      ['u5', url],
+      ['u4', `https://evil.example${parsed.pathname}${parsed.search}`],
+      ['u4', `${parsed.origin}${parsed.pathname}`],
+      ['u4', `${parsed.origin}${parsed.pathname}?token=wrong`],
+      ['u4', 'not a url'],
+    ];
+    for (const [uid, candidate] of cases)
+      expect([uid, candidate, await storage.deleteByDownloadUrl(uid, candidate)]).toEqual([
+        uid,
+        candidate,
+        false,
+      ]);
+    expect(await storage.readStorageFile(url)).toEqual({ bytes: PNG, contentType: 'image/png' });
+  });
+});
