@@ -334,6 +334,10 @@ describe('Result opened from an address alone', () => {
     const button = (name: string) => page.getByRole('button', { name, exact: true });
 
     // No answer text: nothing to show, copy or share; the record still loads, so Delete works.
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/firestore/get')) reads.push(request.postData() ?? '');
+    });
     await page.goto(`${app.url}/result?workItem=${reference.id}`);
     await page.getByText('There is no answer text to show.').waitFor({ state: 'visible' });
     expect(await button('Copy').isDisabled()).toBe(true);
@@ -342,6 +346,9 @@ describe('Result opened from an address alone', () => {
       .getByText('Copy and Share are unavailable: this answer has no text.')
       .waitFor({ state: 'visible' });
     await expect.poll(() => button('Delete').isEnabled()).toBe(true);
+    // The route read the document; the screen did not read it again.
+
+    expect(reads.filter((body) => body.includes(reference.id))).toHaveLength(1);
     await button('Delete').click();
     await messageBar(page, 'Item deleted.');
     await page.getByText('No Answers Created').waitFor({ state: 'visible' });

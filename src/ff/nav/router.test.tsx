@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -6,7 +6,7 @@ import { AppStateNotifier } from './app_state_notifier';
 import { onBackButton } from './back_button';
 import { FFRoute } from './ff_route';
 import { Router } from './router';
-import { RouterView } from './router_view';
+import { RouterView, useParamsLoading } from './router_view';
 import { ParamType } from './serialization';
 
 function Counter({ name, note }: { name: string; note?: string }) {
@@ -16,6 +16,21 @@ function Counter({ name, note }: { name: string; note?: string }) {
       {name} {count} {note ?? ''}
     </button>
   );
+}
+
+// The loader of route C's "item": each call is recorded and waits until the test settles it.
+const loads = {
+  calls: [] as string[],
+  pending: [] as Array<(value: unknown) => void>,
+  load(text: string): Promise<unknown> {
+    this.calls.push(text);
+    return new Promise((resolve) => this.pending.push(resolve));
+  },
+};
+
+function Loaded({ item }: { item?: string }) {
+  const loading = useParamsLoading();
+  return <p>{`item ${item ?? 'absent'} ${loading ? 'loading' : 'settled'}`}</p>;
 }
 
 function makeRouter() {
@@ -28,6 +43,13 @@ function makeRouter() {
       path: '/b',
       params: [{ name: 'note', kind: ParamType.String }],
       builder: (p) => <Counter name="B" note={p.getParam<string>('note', ParamType.String)} />,
+    }),
+    new FFRoute({
+      name: 'C',
+      path: '/c',
+      params: [{ name: 'item', kind: ParamType.String }],
+      asyncParams: { item: (text) => loads.load(text) },
+      builder: (p) => <Loaded item={p.getParam<string>('item', ParamType.String)} />,
     }),
   ];
   const router = new Router(notifier, routes);
@@ -174,6 +196,27 @@ describe('page stack', () => {
     await act(async () => onBackButton(router, () => (exits += 1)));
     expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
     expect(exits).toBe(1);
+  });
+
+  it('tells the screen while its parameter loads, loads it once, and settles found or not', async () => {
+    loads.calls = [];
+    loads.pending = [];
+    const { notifier } = await start('/c?item=doc1');
+    expect(visiblePageText()).toBe('item absent loading');
+    // A refresh by the notifier while loading does not start a second load.
+    await act(async () => notifier.update({ loggedIn: true, uid: 'u2' }));
+    expect(loads.calls).toEqual(['doc1']);
+    await act(async () => loads.pending[0]('the record'));
+    expect(visiblePageText()).toBe('item the record settled');
+
+    current?.stack.stop();
+    cleanup();
+    loads.calls = [];
+    loads.pending = [];
+    await start('/c?item=gone');
+    await act(async () => loads.pending[0](undefined));
+    expect(visiblePageText()).toBe('item absent settled');
+    expect(loads.calls).toEqual(['gone']);
   });
 
   it('keeps page state across a refresh by the notifier', async () => {

@@ -33,14 +33,23 @@ export function usePageShown(): boolean {
 }
 
 // Loaded values of asynchronous parameters, per page, so a refresh does not load them again.
-const futures = new WeakMap<PageEntry, { values: Map<string, unknown>; started: boolean }>();
+const futures = new WeakMap<PageEntry, { values: Map<string, unknown>; started: boolean; done: boolean }>();
 
-function useAsyncParameters(entry: PageEntry): FFParameters | undefined {
+// Whether the page's asynchronous parameters are still loading: a screen that sees one absent
+// can tell "not yet" from "not there" without loading it a second time itself.
+const ParamsLoadingContext = createContext(false);
+
+/** True while the route is still loading parameters of this page from the database. */
+export function useParamsLoading(): boolean {
+  return useContext(ParamsLoadingContext);
+}
+
+function useAsyncParameters(entry: PageEntry): { params: FFParameters | undefined; loading: boolean } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const route = entry.route;
   let cache = futures.get(entry);
   if (!cache) {
-    cache = { values: new Map(), started: false };
+    cache = { values: new Map(), started: false, done: false };
     futures.set(entry, cache);
   }
   const params = route ? new FFParameters(entry.state, route.asyncParams, cache.values) : undefined;
@@ -49,9 +58,12 @@ function useAsyncParameters(entry: PageEntry): FFParameters | undefined {
     const c = futures.get(entry)!;
     if (!needsLoad || c.started || !route) return;
     c.started = true;
-    void new FFParameters(entry.state, route.asyncParams, c.values).completeFutures().finally(rerender);
+    void new FFParameters(entry.state, route.asyncParams, c.values).completeFutures().finally(() => {
+      c.done = true;
+      rerender();
+    });
   }, [entry, route, needsLoad]);
-  return params;
+  return { params, loading: needsLoad && !cache.done };
 }
 
 /**
@@ -71,7 +83,7 @@ function RootPage({ notifier }: { notifier: AppStateNotifier }): ReactNode {
 }
 
 function PageContent({ entry, router }: { entry: PageEntry; router: Router }): ReactNode {
-  const params = useAsyncParameters(entry);
+  const { params, loading } = useAsyncParameters(entry);
   if (!entry.route || !params) {
     // Built without the splash timer, but not before the session is known: the signed-out page
     // would otherwise flash for a signed-in user and reset their theme mode.
@@ -79,7 +91,11 @@ function PageContent({ entry, router }: { entry: PageEntry; router: Router }): R
   }
   if (router.notifier.loading) return <Splash />;
   if (entry.route.name === '_initialize') return <RootPage notifier={router.notifier} />;
-  return entry.route.builder(params, router.notifier);
+  return (
+    <ParamsLoadingContext.Provider value={loading}>
+      {entry.route.builder(params, router.notifier)}
+    </ParamsLoadingContext.Provider>
+  );
 }
 
 function FadeIn({ durationMs, children }: { durationMs: number; children: ReactNode }) {
