@@ -6,7 +6,7 @@ import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { getImageType } from '../custom_code/actions/get_image_type';
 import { imageFileToBase64, imageTypeFromBytes } from '../custom_code/actions/image_file_to_base64';
-import { useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
+import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
@@ -27,6 +27,7 @@ export function TestresultWidget({ receivedImagefromOtherPage: picture }: Testre
   const nav = useNav();
   const model = useModel(() => new TestresultModel());
   const safeSetState = useSafeSetState();
+  const isMounted = useIsMounted();
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'testresult' }));
 
   usePageLoad(async () => {
@@ -57,7 +58,7 @@ export function TestresultWidget({ receivedImagefromOtherPage: picture }: Testre
       safeSetState(() => {
         model.solution = withLineBreaks(content);
       });
-    } else {
+    } else if (isMounted()) {
       showSnackbar({
         text: 'Error: did not succeed',
         textColor: theme.primaryText,

@@ -4,7 +4,7 @@ import { Box } from '@mui/material';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { FFButtonWidget } from '../ff/ff_button';
-import { useModel, useSafeSetState } from '../ff/ff_model';
+import { useIsMounted, useModel, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
 import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../ff/upload_data';
@@ -29,6 +29,7 @@ export function TestuploadWidget() {
   const nav = useNav();
   const model = useModel(() => new TestuploadModel());
   const safeSetState = useSafeSetState();
+  const isMounted = useIsMounted();
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'testupload' }));
 
   const buttonOptions = {
@@ -44,6 +45,7 @@ export function TestuploadWidget() {
   const onUpload = async () => {
     logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_BTN_ON_TAP');
     const { file, stop } = await pick();
+    if (!isMounted()) return; // the user left while the picker was open
     if (stop) return safeSetState();
     if (file) safeSetState(() => (model.uploadFile = file));
     nav.goNamed('Cropping', { extra: { localTesting: model.uploadFile } });
@@ -52,6 +54,7 @@ export function TestuploadWidget() {
   const onUploadManual = async () => {
     logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_MANUAL_BTN_ON_TAP');
     const { file, stop } = await pick();
+    if (!isMounted()) return; // the user left while the picker was open
     if (stop) return safeSetState();
     if (file) safeSetState(() => (model.uploadManualFile = file));
     nav.goNamed('imageprocessing', { extra: { receivedImagefromOtherPage: model.uploadManualFile } });

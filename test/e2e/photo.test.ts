@@ -7,6 +7,7 @@ import { pngSize } from '../fixtures/make_pictures';
 import { openPhone, startApp } from './harness';
 import type { Phone, RunningApp } from './harness';
 import {
+  BATCHED,
   cropState,
   dragOnSurface,
   enterAsNewUser,
@@ -142,7 +143,7 @@ describe('a photographed question', () => {
       'screen_view:Result',
     ];
     await expect
-      .poll(() => loggedEvents(app.dataDir).filter((name) => expectedEvents.includes(name)))
+      .poll(() => loggedEvents(app.dataDir).filter((name) => expectedEvents.includes(name)), BATCHED)
       .toEqual(expectedEvents);
     expect(loggedEvents(app.dataDir)).toEqual(
       expect.arrayContaining(['screen_view:Home', 'HOME_PAGE_Home_ON_INIT_STATE']),
@@ -241,6 +242,6 @@ describe('picture entry on Home', () => {
       'question.png',
     );
     await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
-    await expect.poll(() => loggedEvents(app.dataDir)).toContain('HOME_PAGE_PhotoButton_ON_TAP');
+    await expect.poll(() => loggedEvents(app.dataDir), BATCHED).toContain('HOME_PAGE_PhotoButton_ON_TAP');
   });
 });

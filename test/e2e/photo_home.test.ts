@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openPhone, startApp } from './harness';
-import { enterAsNewUser, storedDocuments } from './session_helpers';
+import { BATCHED, enterAsNewUser, loggedEvents, storedDocuments } from './session_helpers';
 
 const open: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -106,4 +106,56 @@ describe("Home's page-load sequence", () => {
       expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
     },
   );
+});
+
+describe('leaving Home while its question is checked', () => {
+  it('stays on the tab the user went to and counts nothing when the verdict comes back', async () => {
+    const app = await startApp({ withFakeProvider: true });
+    open.push(app);
+    const phone = await openPhone(app.url);
+    open.push(phone);
+    const { page } = phone;
+    await enterAsNewUser(page, app.url);
+    const fake = app.fake!;
+    const itemCount = () => storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created;
+    const countBefore = Number(itemCount() ?? 0);
+    const tab = (name: 'Solve' | 'History') =>
+      page.locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
+    const moderationCalls = () => fake.requests.filter((r) => r.path.endsWith('/moderations')).length;
+    const chatCalls = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
+
+    // Only the moderation answer is slow, so the question is still being checked after the tab switch.
+    fake.setMode({ delayMs: 1500, failOn: 'moderations' });
+    const verdict = page.waitForResponse(
+      (response) =>
+        response.url().includes('/v1/functions/') &&
+        (response.request().postData() ?? '').includes('ModerationsCall'),
+    );
+    await page.getByLabel('Enter question / exercise manually').fill('What is osmosis?');
+    await page.getByRole('button', { name: 'Answer This' }).click();
+    await expect.poll(moderationCalls).toBe(1);
+    await tab('History').click();
+    await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
+
+    await (await verdict).finished();
+    // Lets the app run what follows the reply (a frame and a task) before looking.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.getByRole('heading', { name: 'History', exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.ff-page:not([hidden])').getAttribute('data-route-name')).not.toBe(
+      'Processing',
+    );
+    expect(new URL(page.url()).pathname).not.toContain('processing');
+
+    // A question asked afterwards goes through as usual and is the only one counted and answered.
+    fake.reset();
+    await tab('Solve').click();
+    await page.getByLabel('Enter question / exercise manually').fill('What does a ribosome do?');
+    await page.getByRole('button', { name: 'Answer This' }).click();
+    await page.getByRole('heading', { name: 'Answer' }).waitFor();
+    expect(chatCalls()).toBe(1);
+    // Page views reach the server in batches: wait for Result's, then count Processing's.
+    await expect.poll(() => loggedEvents(app.dataDir), BATCHED).toContain('screen_view:Result');
+    expect(loggedEvents(app.dataDir).filter((e) => e === 'screen_view:Processing')).toHaveLength(1);
+    await expect.poll(() => Number(itemCount() ?? 0)).toBe(countBefore + 1);
+  });
 });

@@ -52,6 +52,9 @@ export function storedUploads(dataDir: string): StoredUpload[] {
   );
 }
 
+/** For polls on what the app sends in batches (analytics goes out a second after the last event). */
+export const BATCHED = { timeout: 10_000 };
+
 /** The analytics events the server received, in order: names, with the screen for page views. */
 export function loggedEvents(dataDir: string): string[] {
   return withDatabase(dataDir, (db) =>

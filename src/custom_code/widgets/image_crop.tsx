@@ -9,6 +9,7 @@ import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@
 import { ReactCrop } from 'react-image-crop';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { useIsMounted } from '../../ff/ff_model';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { FFUploadedFile } from '../../ff/uploaded_file';
@@ -105,13 +106,7 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
   const [areaRef, areaSize] = useElementSize<HTMLDivElement>();
   const [dialog, setDialog] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   const drag = useRef<{ kind: DragKind; pointerId: number; x: number; y: number } | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const isMounted = useIsMounted();
   useEffect(() => controller.subscribe(setRect), [controller]);
 
   const picture = pictureState.status === 'ready' ? pictureState.picture : undefined;
@@ -170,9 +165,9 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
     const bytes = await cutOutPng(picture, controller.rect);
     // Left in the page's performance timeline so that the cut-out's cost can be measured as shipped.
     performance.measure(CUTOUT_MEASURE, { start: startedAt, end: performance.now() });
-    if (!bytes || !mounted.current) return;
+    if (!bytes || !isMounted()) return;
     setDialog({ bytes, url: URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' })) });
-  }, [picture, controller]);
+  }, [picture, controller, isMounted]);
 
   const closeDialog = (confirmed: boolean) => {
     const shown = dialog;

@@ -8,7 +8,7 @@ import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
 import { FFButtonWidget } from '../../ff/ff_button';
-import { useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
+import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
@@ -29,6 +29,9 @@ export function HomeWidget() {
   const nav = useNav();
   const model = useModel(() => new HomeModel());
   const safeSetState = useSafeSetState();
+  // An entry's steps wait on the network and the picker; a user who has gone to another tab or
+  // page by then must not be pulled on to the next screen or shown this screen's messages.
+  const isMounted = useIsMounted();
   usePreloadScreens(CroppingWidget, ProcessingWidget);
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
 
@@ -49,12 +52,14 @@ export function HomeWidget() {
       console.debug('Item count update failed:', error);
       return;
     }
+    if (!isMounted()) return;
     const selectedMedia = await selectMedia({
       imageQuality: 85,
       maxWidth: 950,
       maxHeight: 950,
       mediaSource: source === 'camera' ? MediaSource.camera : MediaSource.photoGallery,
     });
+    if (!isMounted()) return;
     // A cancelled or refused pick stays here: Cropping has nothing to show without a picture.
     if (!selectedMedia || !selectedMedia.every((m) => validateFileFormat(m.storagePath))) return;
     const files = selectedMedia.map((m) => m.toUploadedFile());
@@ -77,6 +82,7 @@ export function HomeWidget() {
     await hideKeyboard();
     const question = model.questionController?.text ?? '';
     model.moderationResponse = await OpenAIChatGPTGroup.moderationsCall.call({ userInput: question });
+    if (!isMounted()) return;
     const flagged = OpenAIChatGPTGroup.moderationsCall.flagged(model.moderationResponse.jsonBody ?? '');
     if (flagged === true) {
       showSnackbar({
@@ -105,6 +111,7 @@ export function HomeWidget() {
       console.debug('Item count update failed:', error);
       return;
     }
+    if (!isMounted()) return;
     nav.goNamed('Processing', { queryParameters: { userInput: question } });
     safeSetState();
   };
