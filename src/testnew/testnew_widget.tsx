@@ -21,7 +21,7 @@ export function TestnewWidget() {
       backEvent="TESTNEW_arrow_back_rounded_ICN_ON_TAP"
       onBack={() => nav.safePop()}
     >
-      <FFWebView htmlContent={html} height={500} verticalScroll={false} />
+      <FFWebView htmlContent={html} height={500} verticalScroll />
     </TestPageScaffold>
   );
 }

@@ -40,7 +40,17 @@ describe('the developer test pages', () => {
     await page.getByRole('heading', { name: 'Page Title' }).waitFor();
     const tex = page.frameLocator('iframe');
     await tex.locator('.MathJax_CHTML, mjx-container, .mjx-chtml').first().waitFor();
-    await tex.getByText('second order in NO', { exact: false }).waitFor();
+    const answer = tex.getByText('second order in NO', { exact: false });
+    await answer.waitFor();
+    // The sample is taller than its view: a drag over the view brings its last line up.
+    const endShown = () =>
+      answer.evaluate((node) => node.getBoundingClientRect().bottom <= window.innerHeight);
+    expect(await endShown()).toBe(false);
+    const view = await page.locator('iframe').boundingBox();
+    if (!view) throw new Error('The answer view is not shown');
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(endShown).toBe(true);
 
     await page.goto(`${app.url}/testmath?generatedItem=ignored`);
     await page.getByRole('heading', { name: 'Page Title' }).waitFor();
