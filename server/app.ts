@@ -74,6 +74,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     publicUrl: () => publicUrl,
   };
 
+  if (!config.trustProxy) {
+    // Every limit per client address would then count all clients as the proxy: say so once.
+    let warned = false;
+    app.addHook('onRequest', async (request) => {
+      if (warned || request.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      request.log.warn(
+        'requests arrive through a proxy but VELTRIO_TRUST_PROXY is not set: all clients count as one address for the limits',
+      );
+    });
+  }
+
   try {
     installErrorHandler(app);
     registerCors(app, config.corsOrigins);
