@@ -84,7 +84,9 @@ export function FFButtonWidget({
   const fontSize = typeof style.fontSize === 'number' ? style.fontSize : 14;
   const labelText = fontSize === 0 ? undefined : text;
   const foreground = (style.color as string | undefined) ?? '#ffffff';
-  const radius = options.borderRadius ?? 8;
+  // A number is a radius in pixels; MUI's sx would read a bare number as a multiple of its corner unit.
+  const radiusOption = options.borderRadius ?? 8;
+  const radius = typeof radiusOption === 'number' ? `${radiusOption}px` : radiusOption;
   const border = options.borderSide
     ? `${options.borderSide.width}px solid ${options.borderSide.color}`
     : 'none';
