@@ -18,6 +18,14 @@ function deferred() {
 const label = new TextStyle({ family: 'Plus Jakarta Sans', fontSize: 16, color: '#ffffff' });
 
 describe('FFButtonWidget', () => {
+  it.each([
+    [8, '8px'],
+    ['50%', '50%'],
+  ])('draws a corner radius of %s as %s', (borderRadius, drawn) => {
+    render(<FFButtonWidget text="Go" options={{ textStyle: label, height: 40, borderRadius }} />);
+    expect(getComputedStyle(screen.getByRole('button')).borderRadius).toBe(drawn);
+  });
+
   it('runs its handler once for two fast taps, shows the spinner meanwhile and comes back', async () => {
     const pending = deferred();
     const onPressed = vi.fn(() => pending.promise);
