@@ -4,7 +4,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openPhone, startApp } from './harness';
-import { BATCHED, enterAsNewUser, loggedEvents, storedDocuments } from './session_helpers';
+import {
+  BATCHED,
+  enterAsNewUser,
+  fixturePath,
+  loggedEvents,
+  pickThroughChooser,
+  storedDocuments,
+} from './session_helpers';
 
 const open: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -108,19 +115,38 @@ describe("Home's page-load sequence", () => {
   );
 });
 
-describe('leaving Home while its question is checked', () => {
-  it('stays on the tab the user went to and counts nothing when the verdict comes back', async () => {
+describe('leaving Home while an entry is under way', () => {
+  async function signedInOnHome() {
     const app = await startApp({ withFakeProvider: true });
     open.push(app);
     const phone = await openPhone(app.url);
     open.push(phone);
     const { page } = phone;
     await enterAsNewUser(page, app.url);
-    const fake = app.fake!;
-    const itemCount = () => storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created;
-    const countBefore = Number(itemCount() ?? 0);
     const tab = (name: 'Solve' | 'History') =>
       page.locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
+    const history = page.getByRole('heading', { name: 'History', exact: true });
+    /** After what followed the awaited step has had a frame and a task to run: still on History. */
+    const expectStillOnHistory = async (leftFor: string) => {
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+      expect(await history.isVisible()).toBe(true);
+      expect(await page.locator('.ff-page:not([hidden])').getAttribute('data-route-name')).not.toBe(leftFor);
+      expect(new URL(page.url()).pathname.toLowerCase()).not.toContain(leftFor.toLowerCase());
+    };
+    const views = async (screen: string) => {
+      // Page views reach the server in batches: wait for the last screen's, then count.
+      await expect.poll(() => loggedEvents(app.dataDir), BATCHED).toContain(`screen_view:${screen}`);
+      return loggedEvents(app.dataDir).filter((e) => e === `screen_view:${screen}`).length;
+    };
+    return { app, fake: app.fake!, page, tab, history, expectStillOnHistory, views };
+  }
+
+  it('stays on the tab the user went to and counts nothing when the verdict comes back', async () => {
+    const { app, fake, page, tab, history, expectStillOnHistory, views } = await signedInOnHome();
+    const itemCount = () => storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created;
+    const countBefore = Number(itemCount() ?? 0);
     const moderationCalls = () => fake.requests.filter((r) => r.path.endsWith('/moderations')).length;
     const chatCalls = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
 
@@ -135,16 +161,9 @@ describe('leaving Home while its question is checked', () => {
     await page.getByRole('button', { name: 'Answer This' }).click();
     await expect.poll(moderationCalls).toBe(1);
     await tab('History').click();
-    await page.getByRole('heading', { name: 'History', exact: true }).waitFor();
-
+    await history.waitFor();
     await (await verdict).finished();
-    // Lets the app run what follows the reply (a frame and a task) before looking.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(await page.getByRole('heading', { name: 'History', exact: true }).isVisible()).toBe(true);
-    expect(await page.locator('.ff-page:not([hidden])').getAttribute('data-route-name')).not.toBe(
-      'Processing',
-    );
-    expect(new URL(page.url()).pathname).not.toContain('processing');
+    await expectStillOnHistory('Processing');
 
     // A question asked afterwards goes through as usual and is the only one counted and answered.
     fake.reset();
@@ -153,9 +172,30 @@ describe('leaving Home while its question is checked', () => {
     await page.getByRole('button', { name: 'Answer This' }).click();
     await page.getByRole('heading', { name: 'Answer' }).waitFor();
     expect(chatCalls()).toBe(1);
-    // Page views reach the server in batches: wait for Result's, then count Processing's.
-    await expect.poll(() => loggedEvents(app.dataDir), BATCHED).toContain('screen_view:Result');
-    expect(loggedEvents(app.dataDir).filter((e) => e === 'screen_view:Processing')).toHaveLength(1);
+    await views('Result');
+    expect(await views('Processing')).toBe(1);
     await expect.poll(() => Number(itemCount() ?? 0)).toBe(countBefore + 1);
+  });
+
+  it('stays on the tab the user went to when the picker gives its picture after that', async () => {
+    const { page, tab, history, expectStillOnHistory, views } = await signedInOnHome();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Choose Photo' }).click(),
+    ]);
+    await tab('History').click();
+    await history.waitFor();
+    await chooser.setFiles(fixturePath('question.png'));
+    await expectStillOnHistory('Cropping');
+
+    // The next pick from Home opens Cropping as usual, once.
+    await tab('Solve').click();
+    await pickThroughChooser(
+      page,
+      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
+      'question.png',
+    );
+    await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+    expect(await views('Cropping')).toBe(1);
   });
 });

@@ -81,10 +81,12 @@ export async function enterAsNewUser(page: Page, url: string): Promise<void> {
   await page.getByRole('heading', { name: 'Select method' }).waitFor();
 }
 
+export const fixturePath = (file: string): string => path.resolve('test/fixtures', file);
+
 /** Picks a fixture picture through the browser's file chooser that the button opens. */
 export async function pickThroughChooser(page: Page, open: () => Promise<void>, file: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
-  await chooser.setFiles(path.resolve('test/fixtures', file));
+  await chooser.setFiles(fixturePath(file));
 }
 
 export async function messageBar(page: Page, text: string): Promise<void> {
