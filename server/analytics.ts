@@ -18,8 +18,8 @@ export const MAX_EVENTS_PER_BATCH = 500;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 /** An app flushes its queue at most about once a second; a shared address (a school) has many apps. */
-export const MAX_POSTS_PER_CLIENT_PER_MINUTE = 120;
-export const MAX_EVENTS_PER_CLIENT_PER_HOUR = 20_000;
+export const MAX_POSTS_PER_CLIENT_PER_MINUTE = 600;
+export const MAX_EVENTS_PER_CLIENT_PER_HOUR = 50_000;
 export const MAX_EVENTS_PER_UID_PER_HOUR = 5_000;
 
 const batchSchema = {

@@ -76,9 +76,9 @@ export function readRelaySettings(env: Env): RelaySettings {
     moderation: text(env, 'VELTRIO_MODERATION')?.toLowerCase() === 'off' ? 'off' : 'provider',
     limitPerMinute: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_MINUTE', 30),
     limitPerDay: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_DAY', 300),
-    // Several people may share an address (a school, a home), so it gets more than one account.
-    limitPerAddressPerMinute: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', 60),
-    limitPerAddressPerDay: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', 1000),
+    // A whole class may share one address, so it gets several accounts' worth (a question is two calls).
+    limitPerAddressPerMinute: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', 120),
+    limitPerAddressPerDay: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', 3000),
     deadlineMs: Math.min(positiveInt(env, 'VELTRIO_AI_TIMEOUT_MS', MAX_DEADLINE_MS), MAX_DEADLINE_MS),
     unavailable,
   };

@@ -6,6 +6,12 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  MAX_EVENTS_PER_BATCH,
+  MAX_EVENTS_PER_CLIENT_PER_HOUR,
+  MAX_EVENTS_PER_UID_PER_HOUR,
+  MAX_POSTS_PER_CLIENT_PER_MINUTE,
+} from '../../server/analytics';
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
 import { codeOf, lastResetLink, outboxCount, startTestCloud } from './setup';
@@ -186,10 +192,11 @@ describe('reset links', () => {
 describe('analytics', () => {
   const batch = (n: number) => ({ events: Array.from({ length: n }, () => ({ name: 'tap', time: 1 })) });
 
-  it('takes at most 120 posts a minute from one address, then again a minute later', async () => {
+  it('takes a limited number of posts a minute from one address, then again a minute later', async () => {
     const from = freshAddress();
     const codes = new Set<string>();
-    for (let i = 0; i < 120; i++) codes.add((await post('/v1/analytics', batch(1), from)).code);
+    for (let i = 0; i < MAX_POSTS_PER_CLIENT_PER_MINUTE; i++)
+      codes.add((await post('/v1/analytics', batch(1), from)).code);
     expect([...codes]).toEqual(['ok']);
     const refused = await post('/v1/analytics', batch(1), from);
     expect([refused.status, refused.code]).toEqual([429, 'too-many-requests']);
@@ -198,11 +205,13 @@ describe('analytics', () => {
     expect((await post('/v1/analytics', batch(1), from)).code).toBe('ok');
   });
 
-  it('takes at most 5,000 events an hour from one account, over any addresses, and stores none beyond', async () => {
+  it('takes a limited number of events an hour from one account, over any addresses, and stores none beyond', async () => {
     const session = await post('/v1/auth/anonymous', {}, freshAddress());
     const token = session.body.idToken as string;
-    for (let i = 0; i < 10; i++)
-      expect((await post('/v1/analytics', batch(500), freshAddress(), token)).code).toBe('ok');
+    for (let i = 0; i < MAX_EVENTS_PER_UID_PER_HOUR / MAX_EVENTS_PER_BATCH; i++)
+      expect((await post('/v1/analytics', batch(MAX_EVENTS_PER_BATCH), freshAddress(), token)).code).toBe(
+        'ok',
+      );
     const count = () =>
       cloud.query<{ n: number }>('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?', 'tap')[0].n;
     const stored = count();
@@ -213,16 +222,17 @@ describe('analytics', () => {
     expect((await post('/v1/analytics', batch(1), freshAddress())).code).toBe('ok');
   });
 
-  it('takes at most 20,000 events an hour from one address, with or without accounts', async () => {
+  it('takes a limited number of events an hour from one address, with or without accounts', async () => {
     const from = freshAddress();
-    for (let i = 0; i < 40; i++) expect((await post('/v1/analytics', batch(500), from)).code).toBe('ok');
+    for (let i = 0; i < MAX_EVENTS_PER_CLIENT_PER_HOUR / MAX_EVENTS_PER_BATCH; i++)
+      expect((await post('/v1/analytics', batch(MAX_EVENTS_PER_BATCH), from)).code).toBe('ok');
     expect((await post('/v1/analytics', batch(1), from)).code).toBe('too-many-requests');
     cloud.advance(HOUR);
-    expect((await post('/v1/analytics', batch(500), from)).code).toBe('ok');
+    expect((await post('/v1/analytics', batch(MAX_EVENTS_PER_BATCH), from)).code).toBe('ok');
   });
 
   it('refuses a batch of more than 500 events', async () => {
-    expect((await post('/v1/analytics', batch(501), freshAddress())).status).toBe(400);
+    expect((await post('/v1/analytics', batch(MAX_EVENTS_PER_BATCH + 1), freshAddress())).status).toBe(400);
   });
 });
 
