@@ -306,6 +306,9 @@ describe('Leaving Processing while the answer is made', () => {
     const question = 'What is a vacuole?';
     await ask(page, question);
     await page.getByText('Generating...').waitFor({ state: 'visible' });
+    // The waiting animation is decoration: the status region reads as its texts only.
+    await page.getByTestId('lottie').locator('svg').first().waitFor({ state: 'attached' });
+    expect(await page.getByRole('status').getByRole('img').count()).toBe(0);
     const stored = page.waitForResponse(
       (response) =>
         response.url().includes('/v1/firestore/') && (response.request().postData() ?? '').includes(question),
