@@ -1,8 +1,7 @@
 // An e-mail account from start to finish: creating it (refused twice, then made), what Settings
 // shows for it, logging out, and signing in again.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
 import {
   continueFromPage1,
   createEmailAccount,
@@ -20,13 +19,10 @@ import {
   userFieldNames,
   usersDocuments,
   PATIENT,
+  journeys,
 } from './accounts_steps';
 
-type Closer = { close(): Promise<void> };
-const open: Closer[] = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const journey = journeys();
 
 const TAKEN = 'taken@veltrio.test';
 const NEW = 'new.user@veltrio.test';
@@ -38,12 +34,7 @@ function documentWithEmail(dataDir: string, email: string) {
 
 describe('e-mail account', () => {
   it('is created, shown in Settings, logged out of and signed in to again', async () => {
-    const app = await startApp();
-    open.push(app);
-    await createEmailAccount(app.url, TAKEN, 'Other-456');
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey({ before: ({ url }) => createEmailAccount(url, TAKEN, 'Other-456') });
 
     await onboardToHome(page, app.url);
     await openSettingsTab(page);
@@ -141,11 +132,7 @@ describe('e-mail account', () => {
 
 describe('sign-in screens', () => {
   it('keep the eye icons out of the focus order and toggle the password between hidden and clear', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey();
 
     await page.goto(`${app.url}/createAccount`);
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });

@@ -1,9 +1,8 @@
 // The rows and links around the accounts: Change Password, the support mail, the privacy page,
 // the close buttons and the links between the sign-in screens, and their look in dark mode.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { supportEmail, supportMailUri } from '../../src/pages/settings/support_links';
-import { openPhone, startApp } from './harness';
 import {
   DARK_PRIMARY_BACKGROUND,
   createEmailAccount,
@@ -15,25 +14,19 @@ import {
   pageBackground,
   selectedTab,
   PATIENT,
+  journeys,
 } from './accounts_steps';
 
-type Closer = { close(): Promise<void> };
-const open: Closer[] = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const journey = journeys();
 
 const EMAIL = 'rows@veltrio.test';
 const PASSWORD = 'Rows-pass-123';
 
 describe('settings rows of an e-mail account', () => {
   it('send the reset mail, open the privacy page and hand the support mail to the mail program', async () => {
-    const app = await startApp();
-    open.push(app);
-    const uid = await createEmailAccount(app.url, EMAIL, PASSWORD);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page, context } = phone;
+    const journeyStart = await journey({ before: ({ url }) => createEmailAccount(url, EMAIL, PASSWORD) });
+    const { app, page, prepared: uid } = journeyStart;
+    const { context } = journeyStart.phone;
     // Record what the app hands to the platform's mail launcher (a mailto link it follows).
     await context.addInitScript(() => {
       const launched: string[] = [];
@@ -82,11 +75,7 @@ describe('settings rows of an e-mail account', () => {
 
 describe('sign-in screens', () => {
   it('lead to each other and close to Home, in the dark theme when the phone is dark', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url, { colorScheme: 'dark' });
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey({ phone: { colorScheme: 'dark' } });
 
     await page.goto(`${app.url}/login`);
     const login = page.getByRole('heading', { name: 'Welcome Back' });
@@ -139,11 +128,7 @@ describe('sign-in screens', () => {
   });
 
   it('close CreateAccount to Home', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey();
 
     await page.goto(`${app.url}/createAccount`);
     await page.getByRole('heading', { name: 'Get Started' }).waitFor({ state: 'visible' });
@@ -156,11 +141,7 @@ describe('sign-in screens', () => {
   });
 
   it('show the "Back" row of ForgotPassword on a wide screen, and it leads to "/" from the only page', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey();
     await page.setViewportSize({ width: 800, height: 900 });
 
     await page.goto(`${app.url}/forgotPassword`);

@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
 import {
   LIGHT_PRIMARY_BACKGROUND,
   continueFromPage1,
@@ -20,21 +19,14 @@ import {
   userFieldNames,
   usersDocuments,
   PATIENT,
+  journeys,
 } from './accounts_steps';
 
-type Closer = { close(): Promise<void> };
-const open: Closer[] = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const journey = journeys();
 
 describe('first start', () => {
   it('makes one anonymous account at "Continue", in light mode even when dark was stored', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url, { colorScheme: 'dark' });
-    open.push(phone);
-    const { page } = phone;
+    const { app, phone, page } = await journey({ phone: { colorScheme: 'dark' } });
     // A dark choice stored by an earlier run of the app.
     await phone.context.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) {
@@ -115,11 +107,7 @@ describe('first start', () => {
   });
 
   it('goes straight to Home from page 1 when the account already exists', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey();
 
     await page.goto(app.url);
     // A second tap while the sign-in runs is not taken.
@@ -145,11 +133,7 @@ describe('remote configuration', () => {
         parameters: { hide_onboarding3: { defaultValue: { value: 'true' }, valueType: 'BOOLEAN' } },
       }),
     );
-    const app = await startApp({ dataDir });
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey({ app: { dataDir } });
 
     await page.goto(app.url);
     await continueFromPage1(page);

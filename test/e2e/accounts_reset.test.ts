@@ -1,8 +1,7 @@
 // Forgot password: the refused empty field, the mail in the outbox, the reset page behind its
 // link, and signing in with the new password.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
 import {
   createEmailAccount,
   eventsLogged,
@@ -12,24 +11,18 @@ import {
   outboxMails,
   selectedTab,
   PATIENT,
+  journeys,
 } from './accounts_steps';
 
-type Closer = { close(): Promise<void> };
-const open: Closer[] = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const journey = journeys();
 
 const EMAIL = 'forgetful@veltrio.test';
 
 describe('forgot password', () => {
   it('mails a reset link whose page sets the password the next sign-in uses', async () => {
-    const app = await startApp();
-    open.push(app);
-    await createEmailAccount(app.url, EMAIL, 'Old-pass-123');
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, phone, page } = await journey({
+      before: ({ url }) => createEmailAccount(url, EMAIL, 'Old-pass-123'),
+    });
 
     await page.goto(`${app.url}/login`);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });

@@ -1,9 +1,9 @@
 // Settings for an anonymous account: the id shown and copied, and the light/dark switch whose
 // choice outlives a reload.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { openPhone, readClipboard, startApp } from './harness';
+import { readClipboard } from './harness';
 import {
   DARK_PRIMARY_BACKGROUND,
   LIGHT_PRIMARY_BACKGROUND,
@@ -15,16 +15,13 @@ import {
   settingsRows,
   usersDocuments,
   PATIENT,
+  journeys,
 } from './accounts_steps';
 
 const SUN_END = 42;
 const MOON_END = 2;
 
-type Closer = { close(): Promise<void> };
-const open: Closer[] = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const journey = journeys();
 
 const storedMode = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.__theme_mode__'));
@@ -49,11 +46,7 @@ async function knobGap(page: Page): Promise<number> {
 
 describe('settings of an anonymous account', () => {
   it('shows "ID: " and the uid, and a tap copies the bare uid', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey();
 
     await onboardToHome(page, app.url);
     await openSettingsTab(page);
@@ -69,11 +62,7 @@ describe('settings of an anonymous account', () => {
   });
 
   it('switches the app dark, keeps the choice across a reload, and a second tap turns it light', async () => {
-    const app = await startApp();
-    open.push(app);
-    const phone = await openPhone(app.url, { colorScheme: 'light' });
-    open.push(phone);
-    const { page } = phone;
+    const { app, page } = await journey({ phone: { colorScheme: 'light' } });
 
     await onboardToHome(page, app.url);
     await openSettingsTab(page);

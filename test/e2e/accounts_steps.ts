@@ -6,7 +6,44 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
+
+import { openPhone, startApp } from './harness';
+import type { Phone, PhoneOptions, RunningApp, StartAppOptions } from './harness';
+
+export interface Journey<T> {
+  app: RunningApp;
+  phone: Phone;
+  page: Page;
+  /** What `before` returned. */
+  prepared: T;
+}
+
+export interface JourneyOptions<T> {
+  app?: StartAppOptions;
+  phone?: PhoneOptions;
+  before?: (app: RunningApp) => Promise<T>;
+}
+
+/**
+ * For a test file: a starter of journeys whose server and phone are closed after each test, the
+ * phone first. `before` runs once the server is up and before the phone opens the app (to make
+ * accounts the app should find already there).
+ */
+export function journeys(): <T = undefined>(options?: JourneyOptions<T>) => Promise<Journey<T>> {
+  const open: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const item of open.splice(0).reverse()) await item.close();
+  });
+  return async <T = undefined>(options: JourneyOptions<T> = {}): Promise<Journey<T>> => {
+    const app = await startApp(options.app);
+    open.push(app);
+    const prepared = (await options.before?.(app)) as T;
+    const phone = await openPhone(app.url, options.phone);
+    open.push(phone);
+    return { app, phone, page: phone.page, prepared };
+  };
+}
 
 export interface StoredDocument {
   id: string;
