@@ -4,19 +4,12 @@
 //   and to its formulas typeset, p50 and p95 over 20 runs (target p95 under 400 ms);
 // - History holding 2,000 answers: from the tap on its tab to the first cards drawn (target under
 //   500 ms), and the longest frame while scrolling the list to its end (target under 50 ms).
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { startServer } from '../server/app';
 import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
-import { startFakeProvider } from '../test/fake_provider/server';
+import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
 
 const RUNS = 20;
 const HISTORY_SIZE = 2000;
@@ -24,51 +17,6 @@ const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
 const questionField = (page: Page) =>
   page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.VELTRIO_E2E_DIST;
-  if (given && existsSync(path.join(given, 'index.html')))
-    return { dir: path.resolve(given), temporary: false };
-  const dir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-dist-'));
-  await build({
-    root: process.cwd(),
-    configFile: path.resolve('vite.config.ts'),
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, temporary: true };
-}
-
-function chromePath(): string {
-  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (candidate): candidate is string => Boolean(candidate) && existsSync(candidate!),
-  );
-  if (!found) throw new Error('No Chromium found: set CHROME_PATH');
-  return found;
-}
-
-async function onboard(page: Page): Promise<void> {
-  const field = questionField(page);
-  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
-  for (let step = 0; step < 4 && !(await field.isVisible()); step++) {
-    await field.or(next).first().waitFor({ state: 'visible' });
-    if (await field.isVisible()) break;
-    await next.first().click();
-    await next
-      .first()
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
-  }
-  await field.waitFor({ state: 'visible' });
-}
 
 /** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
 async function answerOnce(page: Page, question: string): Promise<[number, number]> {
@@ -103,34 +51,13 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
   return [shownAt - tappedAt, typesetAt - tappedAt];
 }
 
-const app = await buildApp();
-const dataDir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-data-'));
-const fake = await startFakeProvider();
-const server = await startServer({
-  port: 0,
-  dataDir,
-  distDir: app.dir,
-  env: {
-    VELTRIO_LOG_LEVEL: 'warn',
-    VELTRIO_AI_BASE_URL: fake.url,
-    VELTRIO_AI_API_KEY: 'test',
-    VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
-    VELTRIO_AI_LIMIT_PER_DAY: '100000',
-  },
-});
-const browser = await chromium.launch({
-  executablePath: chromePath(),
-  args: ['--no-sandbox', '--disable-gpu'],
+const app = await startBenchApp('answer', {
+  VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
+  VELTRIO_AI_LIMIT_PER_DAY: '100000',
 });
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await app.phoneContext({ locale: 'en-US' });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
   // Notes when a large message (a query's result) arrives, to tell the server's share of the wait.
@@ -147,8 +74,8 @@ try {
     };
   })()`);
   const page = await context.newPage();
-  await page.goto(server.url);
-  await onboard(page);
+  await page.goto(app.server.url);
+  await onboard(page, questionField(page));
 
   // ---------------------------------------------------------------- tap to answer
   // One run first so the lazily loaded screens and MathJax are in the cache, as on a phone in use.
@@ -169,7 +96,7 @@ try {
   // ---------------------------------------------------------------- History with 2,000 answers
   const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
   const client = createLocalPlatform({
-    baseUrl: server.url,
+    baseUrl: app.server.url,
     storage: {
       getItem: (key: string) => session.get(key) ?? null,
       setItem: (key: string, value: string) => void session.set(key, value),
@@ -295,9 +222,5 @@ try {
   );
   await client.auth.signOut();
 } finally {
-  await browser.close().catch(() => undefined);
-  await server.close().catch(() => undefined);
-  await fake.close().catch(() => undefined);
-  await rm(dataDir, { recursive: true, force: true });
-  if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+  await app.close();
 }

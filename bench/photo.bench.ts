@@ -4,67 +4,18 @@
 //   (target p95 under 800 ms);
 // - the cut-out of the crop rectangle with its PNG encoding, as the crop control does it on "Done"
 //   (target under 150 ms).
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Frame, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Frame, Page } from 'playwright-core';
 
-import { startServer } from '../server/app';
 import { CUTOUT_MEASURE } from '../src/custom_code/widgets/crop_cutout';
 import { makePng, worksheet } from '../test/fixtures/make_pictures';
-import { startFakeProvider } from '../test/fake_provider/server';
+import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
 
 const RUNS = 20;
 const SIDE = 950;
 const ANSWER_TEXT = "Mendel's law of segregation";
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.VELTRIO_E2E_DIST;
-  if (given && existsSync(path.join(given, 'index.html')))
-    return { dir: path.resolve(given), temporary: false };
-  const dir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-dist-'));
-  await build({
-    root: process.cwd(),
-    configFile: path.resolve('vite.config.ts'),
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, temporary: true };
-}
-
-function chromePath(): string {
-  const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (candidate): candidate is string => Boolean(candidate) && existsSync(candidate!),
-  );
-  if (!found) throw new Error('No Chromium found: set CHROME_PATH');
-  return found;
-}
-
-async function onboard(page: Page): Promise<void> {
-  const home = page.getByRole('heading', { name: 'Select method' });
-  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
-  for (let step = 0; step < 4 && !(await home.isVisible()); step++) {
-    await home.or(next).first().waitFor({ state: 'visible' });
-    if (await home.isVisible()) break;
-    await next.first().click();
-    await next
-      .first()
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
-  }
-  await home.waitFor({ state: 'visible' });
-}
 
 async function answerFrame(page: Page): Promise<Frame> {
   const deadline = Date.now() + 30_000;
@@ -117,37 +68,15 @@ async function answerOnce(page: Page, picture: string): Promise<[number, number]
 }
 
 async function main(): Promise<void> {
-  const app = await buildApp();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'veltrio-bench-photo-'));
-  const picture = path.join(dataDir, 'question-950.png');
-  await writeFile(picture, makePng(SIDE, SIDE, worksheet));
-  const fake = await startFakeProvider();
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    distDir: app.dir,
-    // Forty-odd AI calls in a minute: above the relay's per-account limit for real use.
-    env: {
-      VELTRIO_AI_BASE_URL: fake.url,
-      VELTRIO_AI_API_KEY: 'test',
-      VELTRIO_LOG_LEVEL: 'warn',
-      VELTRIO_AI_LIMIT_PER_MINUTE: '1000',
-    },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
+  // Forty-odd AI calls in a minute: above the relay's per-account limit for real use.
+  const app = await startBenchApp('photo', { VELTRIO_AI_LIMIT_PER_MINUTE: '1000' });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const picture = path.join(app.dataDir, 'question-950.png');
+    await writeFile(picture, makePng(SIDE, SIDE, worksheet));
+    const context = await app.phoneContext();
     const page = await context.newPage();
-    await page.goto(server.url);
-    await onboard(page);
+    await page.goto(app.server.url);
+    await onboard(page, page.getByRole('heading', { name: 'Select method' }));
 
     // The first answer of a session also loads the screens' code, fonts and MathJax.
     const [firstAnswer, firstCutout] = await answerOnce(page, picture);
@@ -169,11 +98,7 @@ async function main(): Promise<void> {
       `cut-out + PNG encoding: p50 ${ms(percentile(cutouts, 50))}, p95 ${ms(percentile(cutouts, 95))}, max ${ms(Math.max(...cutouts))} (target < 150 ms)`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    await fake.close();
-    await rm(dataDir, { recursive: true, force: true });
-    if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
