@@ -238,8 +238,8 @@ describe('privacy page', () => {
       const html = await (await fetch(`${other.url}/privacy`)).text();
       expect(html).toContain('href="mailto:help+&#60;x&#62;@veltrio.example"');
       expect(html).not.toContain('<x>');
-      // Deleting an answer leaves its picture; the page must not promise otherwise.
-      expect(html.replace(/\s+/g, ' ')).toContain('pictures are kept until your account is deleted');
+      // Deleting an answer deletes its picture too, and the page says so.
+      expect(html.replace(/\s+/g, ' ')).toContain('the picture the answer was made from is deleted with it');
     } finally {
       await other.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

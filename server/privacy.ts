@@ -47,8 +47,8 @@ check. Nothing is sold or used for advertising. Data is kept on the server that 
 service until you ask for it to be deleted.</p>
 
 <h2>Deleting your data</h2>
-<p>You can delete any answer from its Result screen. The picture an answer was made from is not
-deleted with it: pictures are kept until your account is deleted. To have your whole account and
+<p>You can delete any answer from its Result screen; the picture the answer was made from is deleted
+with it. To have your whole account and
 everything above deleted, pictures included, {{contact}} and include your account id (Settings shows
 it; tapping it copies it). The operator of this server deletes the account, its answers, its
 pictures and its events.</p>

@@ -51,5 +51,15 @@ export async function registerServices(
   registerAnalytics(app, ctx);
   registerRemoteConfig(app, ctx);
 
-  await registerDocuments(app, ctx);
+  await registerDocuments(app, {
+    ...ctx,
+    // An answer's picture goes with the answer: nothing of a deleted question stays downloadable.
+    onDeleted(deleted, caller) {
+      const photo = deleted.parent === 'WorkItem' ? deleted.fields.uploaded_photo : undefined;
+      if (typeof photo !== 'string' || photo === '') return;
+      storage.deleteByDownloadUrl(caller.uid, photo).catch((err: unknown) => {
+        ctx.log.error({ err }, 'could not delete the picture of a deleted answer');
+      });
+    },
+  });
 }

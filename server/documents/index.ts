@@ -11,6 +11,7 @@ import { PermissionDenied } from './rules';
 import type { Caller } from './rules';
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
 import { DocumentStore, NotFound } from './store';
+import type { StoredDocument } from './store';
 import { InvalidArgument } from './values';
 
 /** What the document service needs of the server: the database and the token check. */
@@ -20,6 +21,8 @@ export interface DocumentsContext {
   verifyIdToken(token: string): { uid: string; email: string | null } | null;
   /** The server's clock (ms); tests may move it. */
   now?(): number;
+  /** Told after a document has been deleted and the deletion is on disk, with what it held. */
+  onDeleted?(deleted: StoredDocument, caller: Caller): void;
 }
 
 /** The expiry ("exp", seconds) of a JWT that has already been verified, in ms; null without one. */
@@ -104,7 +107,9 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
 
     scope.post('/v1/firestore/delete', async (request) => {
       const body = requireBody(request.body, ['path']);
-      await service.delete(callerOf(request), requireDocumentPath(body.path));
+      const caller = callerOf(request);
+      const deleted = await service.delete(caller, requireDocumentPath(body.path));
+      if (deleted && caller) ctx.onDeleted?.(deleted, caller);
       return {};
     });
 

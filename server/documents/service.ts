@@ -198,11 +198,15 @@ export class DocumentService {
     );
   }
 
-  delete(caller: Caller | null, path: string): Promise<void> {
-    return this.enqueue(() =>
+  /** Deletes a document; resolves to what it held (null when there was nothing to delete). */
+  async delete(caller: Caller | null, path: string): Promise<StoredDocument | null> {
+    let deleted: StoredDocument | null = null;
+    await this.enqueue(() =>
       this.store.delete(path, (current) => {
         if (!canDelete(caller, path, current)) throw new PermissionDenied();
+        deleted = current;
       }),
     );
+    return deleted;
   }
 }

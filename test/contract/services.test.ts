@@ -94,6 +94,34 @@ describe('storage', () => {
     for (const [name, attempt, code] of cases) expect([name, await codeOf(attempt())]).toEqual([name, code]);
     expect(await codeOf(app.storage.getDownloadURL(at('big2.png')))).toBe('not-found');
   });
+
+  it("deletes an answer's picture with the answer, and never another user's picture", async () => {
+    const app = cloud.platform();
+    const other = cloud.platform();
+    const { user } = await app.auth.signInAnonymously();
+    const { user: otherUser } = await other.auth.signInAnonymously();
+    const own = await app.storage.uploadBytes(`users/${user.uid}/uploads/1.png`, PNG, 'image/png');
+    const foreign = await other.storage.uploadBytes(`users/${otherUser.uid}/uploads/2.png`, PNG, 'image/png');
+    const db = app.firestore;
+    const answer = async (photo: string) => {
+      const ref = db.doc(db.collection('WorkItem'));
+      await db.setDoc(ref, {
+        created_by: db.doc(`users/${user.uid}`),
+        created_by_id: user.uid,
+        uploaded_photo: photo,
+      });
+      return ref;
+    };
+    const status = async (url: string) => (await fetch(url)).status;
+
+    const first = await answer(own);
+    const second = await answer(foreign);
+    expect([await status(own), await status(foreign)]).toEqual([200, 200]);
+    await db.deleteDoc(first);
+    await db.deleteDoc(second);
+    await expect.poll(() => status(own)).toBe(404);
+    expect(await status(foreign)).toBe(200);
+  });
 });
 
 describe('callable functions', () => {
