@@ -46,6 +46,8 @@ async function startServerProcess(dataDir: string) {
       HOST: '127.0.0.1',
       VELTRIO_DATA_DIR: dataDir,
       VELTRIO_LOG_LEVEL: 'warn',
+      // Every simulated client signs in from loopback: one address for all of them.
+      VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -20,6 +20,8 @@ const moderationModel = defineString('VELTRIO_MODERATION_MODEL', { default: '' }
 const moderation = defineString('VELTRIO_MODERATION', { default: 'provider' });
 const limitPerMinute = defineString('VELTRIO_AI_LIMIT_PER_MINUTE', { default: '' });
 const limitPerDay = defineString('VELTRIO_AI_LIMIT_PER_DAY', { default: '' });
+const limitPerAddressPerMinute = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', { default: '' });
+const limitPerAddressPerDay = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', { default: '' });
 
 let relay: Relay | undefined;
 
@@ -35,6 +37,8 @@ function getRelay(): Relay {
     VELTRIO_MODERATION: moderation.value(),
     VELTRIO_AI_LIMIT_PER_MINUTE: limitPerMinute.value() || undefined,
     VELTRIO_AI_LIMIT_PER_DAY: limitPerDay.value() || undefined,
+    VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE: limitPerAddressPerMinute.value() || undefined,
+    VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY: limitPerAddressPerDay.value() || undefined,
   };
   relay = createRelay({
     env,
@@ -60,6 +64,9 @@ export const ffPrivateApiCall = onCall(
   { region: 'us-central1', secrets: [aiApiKey], timeoutSeconds: 60, memory: '512MiB' },
   async (request) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask a question.');
-    return getRelay().ffPrivateApiCall((request.data ?? {}) as never, { uid: request.auth.uid });
+    return getRelay().ffPrivateApiCall((request.data ?? {}) as never, {
+      uid: request.auth.uid,
+      clientAddress: request.rawRequest.ip,
+    });
   },
 );
