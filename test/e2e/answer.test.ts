@@ -261,24 +261,13 @@ describe('a typed question', () => {
 describe('Back after an answer', () => {
   it('does not reach the pages the answer replaced, backwards or forwards', async () => {
     const { app, page } = await start();
-    // The rounded icon font of Result's back arrow comes with Result, not with the first screens.
-    const roundedFont = () =>
-      page.evaluate(() =>
-        [...document.styleSheets].some((sheet) =>
-          [...sheet.cssRules].some((rule) => rule.cssText.includes('Material Symbols Rounded')),
-        ),
-      );
-    expect(await roundedFont()).toBe(false);
     await ask(page, 'What is osmosis?');
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
-    expect(await roundedFont()).toBe(true);
-    const arrow = page.getByRole('button', { name: 'Back', exact: true }).locator('span').first();
-    expect(await arrow.evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
-      'Material Symbols Rounded',
-    );
-    await expect
-      .poll(() => page.evaluate(() => document.fonts.check('30px "Material Symbols Rounded"', 'arrow_back')))
-      .toBe(true);
+    // Result's back arrow is the rounded one, drawn in white.
+    const arrow = page
+      .getByRole('button', { name: 'Back', exact: true })
+      .locator('svg[data-icon="arrow_back_rounded"]');
+    expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     const routes = () =>
       page.locator('.ff-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route-name')));
     expect(await routes()).toEqual(['Result']);

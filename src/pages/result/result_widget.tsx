@@ -12,7 +12,7 @@ import { useFFTheme, type FFTheme } from '../../ff/ff_theme';
 import { getWidgetBoundingBox } from '../../ff/ff_util';
 import { FFWebView } from '../../ff/ff_web_view';
 import { MaterialIcon } from '../../ff/icons';
-import { RoundedMaterialIcon } from '../../ff/icons_rounded';
+import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { blurOnBackgroundTap } from '../processing/unfocus';
@@ -89,7 +89,7 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
             aria-label="Back"
             borderRadius={30}
             buttonSize={60}
-            icon={<RoundedMaterialIcon name="arrow_back" size={30} />}
+            icon={<RoundedArrowBackIcon size={30} />}
             iconColor="#FFFFFF"
             onPressed={() => {
               logFirebaseEvent('RESULT_arrow_back_rounded_ICN_ON_TAP');
