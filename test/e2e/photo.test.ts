@@ -1,44 +1,24 @@
 // The picture path end to end: Home's gallery pick, Cropping, the waiting screen, Result; and the
 // ways it can end without an answer.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { toPixelRect } from '../../src/custom_code/widgets/crop_geometry';
 import { pngSize } from '../fixtures/make_pictures';
-import { openPhone, startApp } from './harness';
-import type { Phone, RunningApp } from './harness';
+import type { RunningApp } from './harness';
 import {
   BATCHED,
   cropState,
   dragOnSurface,
-  enterAsNewUser,
   loggedEvents,
   messageBar,
   pickThroughChooser,
+  signedInPerTest,
   storedDocuments,
   storedUploads,
 } from './session_helpers';
 
-const open: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
-
-async function signedInPhone(
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<{ app: RunningApp; phone: Phone }> {
-  const app = await startApp({ withFakeProvider: true });
-  open.push(app);
-  const phone = await openPhone(app.url, { colorScheme });
-  open.push(phone);
-  await enterAsNewUser(phone.page, app.url);
-  if (colorScheme === 'dark') {
-    // The first-run pages choose light mode; a user switches to dark in Settings, stored here.
-    await phone.page.evaluate(() => localStorage.setItem('CapacitorStorage.__theme_mode__', 'true'));
-    await phone.page.reload();
-    await phone.page.getByRole('heading', { name: 'Select method' }).waitFor();
-  }
-  return { app, phone };
-}
+const signedIn = signedInPerTest();
+const signedInPhone = (colorScheme: 'light' | 'dark' = 'light') => signedIn({ colorScheme });
 
 /** The pictures the fake provider was sent with solver requests, as raw data URLs. */
 function solverPictures(app: RunningApp): string[] {

@@ -3,19 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openPhone, startApp } from './harness';
-import type { Phone, RunningApp } from './harness';
-import { cropState, dragOnSurface, enterAsNewUser, pickThroughChooser } from './session_helpers';
+import {
+  cropState,
+  dragOnSurface,
+  pickThroughChooser,
+  startSignedIn,
+  type SignedInPhone,
+} from './session_helpers';
 
-let app: RunningApp;
-let phone: Phone;
+let session: SignedInPhone | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp({ withFakeProvider: true });
-  phone = await openPhone(app.url);
-  page = phone.page;
-  await enterAsNewUser(page, app.url);
+  session = await startSignedIn();
+  page = session.page;
   await pickThroughChooser(
     page,
     () => page.getByRole('button', { name: 'Choose Photo' }).click(),
@@ -24,10 +25,7 @@ beforeAll(async () => {
   await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await app?.close();
-});
+afterAll(() => session?.close());
 
 async function reset() {
   await page.getByRole('button', { name: 'Reset crop' }).click();

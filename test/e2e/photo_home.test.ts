@@ -1,35 +1,26 @@
 // Home's page-load sequence over the days of a user's life: the active-day record once per local
 // day, and the second and third review requests on their schedule. The browser's clock is moved
-// forward; the server keeps the real time.
-import { afterEach, describe, expect, it } from 'vitest';
+// forward; the server keeps the real time. And what happens when the user leaves Home while an
+// entry is still under way.
+import { describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
 import {
   BATCHED,
-  enterAsNewUser,
   fixturePath,
   loggedEvents,
   pickThroughChooser,
+  signedInPerTest,
   storedDocuments,
 } from './session_helpers';
 
-const open: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const item of open.splice(0).reverse()) await item.close();
-});
+const signedIn = signedInPerTest();
 
 const DAY = 24 * 60 * 60 * 1000;
 
 describe("Home's page-load sequence", () => {
   it('records each day once and asks for the later reviews 3 and 7 days after the one before', async () => {
-    const app = await startApp({ withFakeProvider: true });
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
     const start = Date.now();
-    await page.clock.install({ time: start });
-    await enterAsNewUser(page, app.url);
+    const { app, page } = await signedIn({ beforeEntry: (blank) => blank.clock.install({ time: start }) });
 
     const user = () => storedDocuments(app.dataDir, 'users')[0]?.fields ?? {};
     const activeDays = () => {
@@ -90,12 +81,7 @@ describe("Home's page-load sequence", () => {
   ] as const)(
     'keeps %s on Home with its message, its text and the count unchanged',
     async (_name, question, mode, message) => {
-      const app = await startApp({ withFakeProvider: true });
-      open.push(app);
-      const phone = await openPhone(app.url);
-      open.push(phone);
-      const { page } = phone;
-      await enterAsNewUser(page, app.url);
+      const { app, page } = await signedIn();
       app.fake?.setMode(mode);
       const countBefore = JSON.stringify(
         storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created,
@@ -117,12 +103,7 @@ describe("Home's page-load sequence", () => {
 
 describe('leaving Home while an entry is under way', () => {
   async function signedInOnHome() {
-    const app = await startApp({ withFakeProvider: true });
-    open.push(app);
-    const phone = await openPhone(app.url);
-    open.push(phone);
-    const { page } = phone;
-    await enterAsNewUser(page, app.url);
+    const { app, page } = await signedIn();
     const tab = (name: 'Solve' | 'History') =>
       page.locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
     const history = page.getByRole('heading', { name: 'History', exact: true });

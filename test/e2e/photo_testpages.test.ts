@@ -4,25 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { makePng, worksheet } from '../fixtures/make_pictures';
-import { openPhone, startApp } from './harness';
-import type { Phone, RunningApp } from './harness';
-import { enterAsNewUser, pickThroughChooser, storedDocuments } from './session_helpers';
+import type { RunningApp } from './harness';
+import { pickThroughChooser, startSignedIn, storedDocuments, type SignedInPhone } from './session_helpers';
 
+let session: SignedInPhone | undefined;
 let app: RunningApp;
-let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp({ withFakeProvider: true });
-  phone = await openPhone(app.url);
-  page = phone.page;
-  await enterAsNewUser(page, app.url);
+  session = await startSignedIn();
+  ({ app, page } = session);
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await app?.close();
-});
+afterAll(() => session?.close());
 
 const solverCalls = () =>
   (app.fake?.requests ?? []).filter((r) => r.path.endsWith('/chat/completions')).length;

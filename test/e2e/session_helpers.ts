@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+
+import { openPhone, startApp, type Phone, type RunningApp } from './harness';
 
 export interface StoredDocument {
   id: string;
@@ -68,6 +71,59 @@ export function loggedEvents(dataDir: string): string[] {
       return row.name === 'screen_view' ? `screen_view:${String(params.screen_name)}` : row.name;
     }),
   );
+}
+
+export interface SignedInPhone {
+  app: RunningApp;
+  phone: Phone;
+  page: Page;
+  /** Closes the phone, then the server and its fake provider. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh server beside the fake provider and a phone that has come through the first-run pages to
+ * Home as a new user; in dark mode as a user who chose it in Settings. `beforeEntry` runs on the
+ * blank page first (to set its clock, say).
+ */
+export async function startSignedIn(
+  options: { colorScheme?: 'light' | 'dark'; beforeEntry?: (page: Page) => Promise<void> } = {},
+): Promise<SignedInPhone> {
+  const app = await startApp({ withFakeProvider: true });
+  let phone: Phone | undefined;
+  const close = async () => {
+    await phone?.close();
+    await app.close();
+  };
+  try {
+    phone = await openPhone(app.url, { colorScheme: options.colorScheme ?? 'light' });
+    const { page } = phone;
+    await options.beforeEntry?.(page);
+    await enterAsNewUser(page, app.url);
+    if (options.colorScheme === 'dark') {
+      // The first-run pages choose light mode; a user switches to dark in Settings, stored here.
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.__theme_mode__', 'true'));
+      await page.reload();
+      await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    }
+    return { app, phone, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** `startSignedIn` for files whose tests each start their own: all of them are closed after each test. */
+export function signedInPerTest(): typeof startSignedIn {
+  const open: SignedInPhone[] = [];
+  afterEach(async () => {
+    for (const session of open.splice(0).reverse()) await session.close();
+  });
+  return async (options) => {
+    const session = await startSignedIn(options);
+    open.push(session);
+    return session;
+  };
 }
 
 /** A fresh visitor becomes a signed-in (anonymous) user on Home through the three first-run pages. */

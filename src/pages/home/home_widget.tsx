@@ -7,7 +7,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
-import { FFButtonWidget } from '../../ff/ff_button';
+import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
@@ -43,16 +43,26 @@ export function HomeWidget() {
     safeSetState();
   });
 
+  // A count that could not be written ends the entry: no question goes on uncounted.
+  const countedNewItem = async (): Promise<boolean> => {
+    try {
+      await countNewItem();
+      return true;
+    } catch (error) {
+      console.debug('Item count update failed:', error);
+      return false;
+    }
+  };
+
+  const stayWithMessage = (text: string, backgroundColor: string) => {
+    showSnackbar({ text, textColor: theme.primaryText, backgroundColor, durationMs: 4000 });
+    safeSetState();
+  };
+
   const pictureEntry = async (source: 'camera' | 'gallery') => {
     logFirebaseEvent(source === 'camera' ? 'HOME_PAGE_PhotoButton_ON_TAP' : 'HOME_PAGE_ChooseButton_ON_TAP');
     await hideKeyboard();
-    try {
-      await countNewItem();
-    } catch (error) {
-      console.debug('Item count update failed:', error);
-      return;
-    }
-    if (!isMounted()) return;
+    if (!(await countedNewItem()) || !isMounted()) return;
     const selectedMedia = await selectMedia({
       imageQuality: 85,
       maxWidth: 950,
@@ -85,36 +95,27 @@ export function HomeWidget() {
     if (!isMounted()) return;
     const flagged = OpenAIChatGPTGroup.moderationsCall.flagged(model.moderationResponse.jsonBody ?? '');
     if (flagged === true) {
-      showSnackbar({
-        text: 'Error: please try a different question.',
-        textColor: theme.primaryText,
-        backgroundColor: theme.secondary,
-        durationMs: 4000,
-      });
-      safeSetState();
-      return;
+      return stayWithMessage('Error: please try a different question.', theme.secondary);
     }
     if (flagged !== false) {
       // No verdict (the call failed): say so rather than let the tap seem to do nothing.
-      showSnackbar({
-        text: 'Error: did not succeed',
-        textColor: theme.primaryText,
-        backgroundColor: theme.error,
-        durationMs: 4000,
-      });
-      safeSetState();
-      return;
+      return stayWithMessage('Error: did not succeed', theme.error);
     }
-    try {
-      await countNewItem();
-    } catch (error) {
-      console.debug('Item count update failed:', error);
-      return;
-    }
-    if (!isMounted()) return;
+    if (!(await countedNewItem()) || !isMounted()) return;
     nav.goNamed('Processing', { queryParameters: { userInput: question } });
     safeSetState();
   };
+
+  // Every entry button is as wide as its card; they differ in their colours and lift.
+  const entryButton = (color: string, textColor: string, elevation: number): FFButtonOptions => ({
+    width: '100%',
+    height: 56,
+    color,
+    textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: textColor }).toCss(),
+    elevation,
+    borderRadius: 12,
+  });
+  const filledButton = entryButton(theme.primary, '#ffffff', 2);
 
   const cardSx = (radius: number) => ({
     bgcolor: theme.primaryBackground,
@@ -177,30 +178,14 @@ export function HomeWidget() {
             text="Take Photo"
             icon={<MaterialIcon name="photo_camera" size={20} />}
             onPressed={() => pictureEntry('camera')}
-            options={{
-              width: '100%',
-              height: 56,
-              color: theme.primary,
-              textStyle: theme.titleSmall
-                .override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' })
-                .toCss(),
-              elevation: 2,
-              borderRadius: 12,
-            }}
+            options={filledButton}
           />
           <FFButtonWidget
             text="Choose Photo"
             icon={<MaterialIcon name="upload" size={20} />}
             onPressed={() => pictureEntry('gallery')}
             options={{
-              width: '100%',
-              height: 56,
-              color: theme.primaryBackground,
-              textStyle: theme.titleSmall
-                .override({ fontFamily: 'Plus Jakarta Sans', color: theme.primary })
-                .toCss(),
-              elevation: 0,
-              borderRadius: 12,
+              ...entryButton(theme.primaryBackground, theme.primary, 0),
               borderSide: { color: theme.primary, width: 3 },
             }}
           />
@@ -250,16 +235,7 @@ export function HomeWidget() {
             text="Answer This"
             icon={<FaIcon glyph={BRAIN_GLYPH} size={18} />}
             onPressed={typedEntry}
-            options={{
-              width: '100%',
-              height: 56,
-              color: theme.primary,
-              textStyle: theme.titleSmall
-                .override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' })
-                .toCss(),
-              elevation: 2,
-              borderRadius: 12,
-            }}
+            options={filledButton}
           />
         </Box>
       </Box>
