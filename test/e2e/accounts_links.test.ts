@@ -94,6 +94,12 @@ describe('sign-in screens', () => {
         .getByRole('button', { name: 'Sign In' })
         .evaluate((e) => getComputedStyle(e).backgroundColor),
     ).toBe('rgb(93, 127, 97)');
+    // Its corners are drawn with a 12px radius (not scaled by the component library's corner unit).
+    expect(
+      await page
+        .getByRole('button', { name: 'Sign In' })
+        .evaluate((e) => getComputedStyle(e).borderTopLeftRadius),
+    ).toBe('12px');
 
     // Empty fields are not checked here: the service answers, and the screen stays.
     await page.getByRole('button', { name: 'Sign In' }).click();

@@ -56,6 +56,12 @@ describe('first start', () => {
     expect(await pageBackground(page.getByRole('main', { name: 'Welcome to Veltrio' }))).toBe(
       LIGHT_PRIMARY_BACKGROUND,
     );
+    // The page's button has corners of an 8px radius, not a multiple of the library's corner unit.
+    expect(
+      await page
+        .getByRole('button', { name: 'Continue' })
+        .evaluate((e) => getComputedStyle(e).borderTopLeftRadius),
+    ).toBe('8px');
 
     await continueFromPage1(page);
     await expect.poll(() => usersDocuments(app.dataDir).length, PATIENT).toBe(1);

@@ -10,7 +10,7 @@ import { FFIconButton } from '../../ff/ff_icon_button';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { AuthTextField, FocusNode, TextController } from '../login/auth_field';
+import { AuthTextField, modelField } from '../login/auth_field';
 import { ACTION_GREEN, MainButton } from '../login/auth_layout';
 import { ForgotPasswordModel } from './forgot_password_model';
 
@@ -19,8 +19,7 @@ export function ForgotPasswordWidget() {
   const theme = useFFTheme();
   const nav = useNav();
 
-  model.emailAddressController ??= new TextController();
-  model.emailAddressFocusNode ??= new FocusNode();
+  const email = modelField(model, 'emailAddress');
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'ForgotPassword' });
@@ -28,13 +27,13 @@ export function ForgotPasswordWidget() {
 
   const onSendLink = async () => {
     logFirebaseEvent('FORGOT_PASSWORD_btnSendResetLink_ON_TAP');
-    const email = model.emailAddressController?.text ?? '';
+    const typed = email.controller.text;
     // Only a field with no characters at all counts as empty; spaces go to the service as typed.
-    if (email.length === 0) {
+    if (typed.length === 0) {
       showSnackbar({ text: 'Email required!' });
       return;
     }
-    await authManager.resetPassword(email, 'ForgotPassword');
+    await authManager.resetPassword(typed, 'ForgotPassword');
   };
 
   const wide = responsiveVisibility();
@@ -110,8 +109,7 @@ export function ForgotPasswordWidget() {
           type="email"
           autoComplete="email"
           cursorColor={ACTION_GREEN}
-          controller={model.emailAddressController}
-          focusNode={model.emailAddressFocusNode}
+          {...email}
         />
         <div style={{ marginTop: 12 }}>
           <MainButton theme={theme} text="Send Link" onPressed={onSendLink} />

@@ -40,6 +40,24 @@ export class FocusNode {
   }
 }
 
+type FieldSlots<K extends string> = { [P in `${K}Controller`]: TextController | null } & {
+  [P in `${K}FocusNode`]: FocusNode | null;
+};
+
+/**
+ * The controller and focus node of the model's field `name` (`<name>Controller`,
+ * `<name>FocusNode`), made on the model the first time the screen renders and kept after that.
+ */
+export function modelField<K extends string>(
+  model: FieldSlots<K>,
+  name: K,
+): { controller: TextController; focusNode: FocusNode } {
+  const slots = model as unknown as Record<string, TextController | FocusNode | null>;
+  const controller = (slots[`${name}Controller`] ??= new TextController()) as TextController;
+  const focusNode = (slots[`${name}FocusNode`] ??= new FocusNode()) as FocusNode;
+  return { controller, focusNode };
+}
+
 /** Drops the keyboard focus from whatever holds it (a tap outside the controls). */
 export function unfocusAll(): void {
   const active = document.activeElement;
@@ -153,4 +171,27 @@ export function AuthTextField(props: AuthTextFieldProps) {
       }}
     />
   );
+}
+
+interface BoundFieldProps {
+  theme: FFTheme;
+  controller: TextController;
+  focusNode: FocusNode;
+}
+
+/** The e-mail field of the sign-in cards. */
+export function EmailField(props: BoundFieldProps) {
+  return <AuthTextField {...props} label="Email" type="email" autoComplete="email" />;
+}
+
+/** A password field with the eye icon that shows or hides what was typed. */
+export function PasswordField(
+  props: BoundFieldProps & {
+    label: string;
+    autoComplete: 'current-password' | 'new-password';
+    visible: boolean;
+    onToggleVisibility: () => void;
+  },
+) {
+  return <AuthTextField {...props} type="password" />;
 }

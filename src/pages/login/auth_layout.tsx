@@ -2,11 +2,15 @@
 // the page opens, and a close button in the corner; plus the buttons and links inside the card.
 import type { CSSProperties, ReactNode } from 'react';
 
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { FFButtonWidget } from '../../ff/ff_button';
 import { FFIconButton } from '../../ff/ff_icon_button';
+import { useIsMounted } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
+import { useNav } from '../../ff/nav/nav';
 import { CardEntrance } from './card_entrance';
+import type { FocusNode } from './auth_field';
 import { unfocusOnBackgroundTap } from './auth_field';
 
 // The titles and the green controls keep these values in both modes (they are the values of the
@@ -40,10 +44,12 @@ export function AuthScreen(props: {
   theme: FFTheme;
   title: string;
   titleStyle: CSSProperties;
-  onClose: () => Promise<void>;
+  /** Logged when the close button is tapped; the button then leads to Home. */
+  closeEvent: string;
   children: ReactNode;
 }) {
   const { theme } = props;
+  const nav = useNav();
   return (
     <main
       onClick={unfocusOnBackgroundTap}
@@ -64,7 +70,10 @@ export function AuthScreen(props: {
           fillColor={theme.secondaryBackground}
           iconColor={theme.primaryText}
           icon={<MaterialIcon name="close" size={24} />}
-          onPressed={props.onClose}
+          onPressed={async () => {
+            logFirebaseEvent(props.closeEvent);
+            void nav.pushNamed('Home');
+          }}
         />
       </div>
       <div
@@ -83,15 +92,26 @@ export function AuthScreen(props: {
   );
 }
 
+/**
+ * Moves the focus to `node`, unless the user is already in one of the screen's controls (a control
+ * on a covered page does not count).
+ */
+function focusUnlessElsewhere(node: FocusNode): void {
+  const active = document.activeElement;
+  const elsewhere = active === null || active === document.body || active.closest('[inert]') !== null;
+  if (elsewhere) node.requestFocus();
+}
+
 export function AuthCard(props: {
   theme: FFTheme;
   label: string;
-  onShown?: () => void;
+  /** The field that takes the focus once the card has come in. */
+  initialFocus: FocusNode;
   children: ReactNode;
 }) {
-  const { theme } = props;
+  const { theme, initialFocus } = props;
   return (
-    <CardEntrance onShown={props.onShown}>
+    <CardEntrance onShown={() => focusUnlessElsewhere(initialFocus)}>
       <section
         aria-label={props.label}
         style={{
@@ -113,7 +133,17 @@ export function AuthCard(props: {
   );
 }
 
-export function MainButton(props: { theme: FFTheme; text: string; onPressed: () => Promise<void> }) {
+/** A full-width raised button that shows a spinner while its action runs. */
+export function WideButton(props: {
+  theme: FFTheme;
+  text: string;
+  onPressed: () => Promise<void>;
+  height: number;
+  color: string;
+  textColor: string;
+  /** A CSS length, which the button draws as given. */
+  borderRadius: string;
+}) {
   return (
     <FFButtonWidget
       text={props.text}
@@ -121,16 +151,38 @@ export function MainButton(props: { theme: FFTheme; text: string; onPressed: () 
       showLoadingIndicator
       options={{
         width: '100%',
-        height: 44,
+        height: props.height,
         padding: 0,
-        color: ACTION_GREEN,
-        textStyle: props.theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' }),
+        color: props.color,
+        textStyle: props.theme.titleSmall.override({
+          fontFamily: 'Plus Jakarta Sans',
+          color: props.textColor,
+        }),
         elevation: 3,
-        // A CSS length: a bare number would be scaled by the MUI theme's corner unit.
-        borderRadius: '12px',
+        borderRadius: props.borderRadius,
       }}
     />
   );
+}
+
+/** The green button of the sign-in screens. */
+export function MainButton(props: { theme: FFTheme; text: string; onPressed: () => Promise<void> }) {
+  return <WideButton {...props} height={44} color={ACTION_GREEN} textColor="#ffffff" borderRadius="12px" />;
+}
+
+/**
+ * Runs a sign-in `attempt` and, once it has brought a user, goes to Home; an attempt that brings
+ * none (it has told the user why) leaves the screen as it is.
+ */
+export function useSignInToHome(): (attempt: () => Promise<unknown>) => Promise<void> {
+  const nav = useNav();
+  const isMounted = useIsMounted();
+  return async (attempt) => {
+    nav.prepareAuthEvent();
+    const user = await attempt();
+    if (!user) return;
+    nav.goNamedAuth('Home', isMounted());
+  };
 }
 
 const plainButton: CSSProperties = {
@@ -169,5 +221,32 @@ export function InlineLink(props: { theme: FFTheme; onClick: () => Promise<void>
     <button type="button" onClick={() => void props.onClick()} style={{ ...plainButton, ...style.toCss() }}>
       {props.children}
     </button>
+  );
+}
+
+/** The line under the card that leads to the other sign-in screen. */
+export function SwitchLine(props: {
+  theme: FFTheme;
+  question: string;
+  link: string;
+  /** Logged when the link is tapped. */
+  event: string;
+  to: 'Login' | 'CreateAccount';
+}) {
+  const { theme } = props;
+  const nav = useNav();
+  return (
+    <p style={cardStyles(theme).switchLine}>
+      {`${props.question}  `}
+      <InlineLink
+        theme={theme}
+        onClick={async () => {
+          logFirebaseEvent(props.event);
+          void nav.pushNamed(props.to);
+        }}
+      >
+        {props.link}
+      </InlineLink>
+    </p>
   );
 }

@@ -3,24 +3,30 @@ import { useEffect } from 'react';
 
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { useIsMounted, useModel, useSafeSetState } from '../../ff/ff_model';
+import { useModel, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { AuthTextField, FocusNode, TextController } from './auth_field';
-import { AuthCard, AuthScreen, InlineLink, LinkButton, MainButton, cardStyles } from './auth_layout';
+import { EmailField, PasswordField, modelField } from './auth_field';
+import {
+  AuthCard,
+  AuthScreen,
+  LinkButton,
+  MainButton,
+  SwitchLine,
+  cardStyles,
+  useSignInToHome,
+} from './auth_layout';
 import { LoginModel } from './login_model';
 
 export function LoginWidget() {
   const model = useModel(() => new LoginModel());
   const theme = useFFTheme();
   const nav = useNav();
-  const isMounted = useIsMounted();
   const safeSetState = useSafeSetState();
+  const signInToHome = useSignInToHome();
 
-  model.emailAddressController ??= new TextController();
-  model.emailAddressFocusNode ??= new FocusNode();
-  model.passwordController ??= new TextController();
-  model.passwordFocusNode ??= new FocusNode();
+  const email = modelField(model, 'emailAddress');
+  const password = modelField(model, 'password');
 
   useEffect(() => {
     logFirebaseEvent('screen_view', { screen_name: 'Login' });
@@ -28,24 +34,11 @@ export function LoginWidget() {
 
   const styles = cardStyles(theme);
 
-  // The e-mail field takes the focus as the screen opens, unless the user is already in one of
-  // its controls (a control on a covered page does not count).
-  const focusEmailField = () => {
-    const active = document.activeElement;
-    const elsewhere = active === null || active === document.body || active.closest('[inert]') !== null;
-    if (elsewhere) model.emailAddressFocusNode?.requestFocus();
-  };
-
   const onSignIn = async () => {
     logFirebaseEvent('LOGIN_PAGE_BtnSignin_ON_TAP');
-    nav.prepareAuthEvent();
-    const user = await authManager.signInWithEmail(
-      'Login',
-      model.emailAddressController?.text ?? '',
-      model.passwordController?.text ?? '',
+    await signInToHome(() =>
+      authManager.signInWithEmail('Login', email.controller.text, password.controller.text),
     );
-    if (!user) return;
-    nav.goNamedAuth('Home', isMounted());
   };
 
   return (
@@ -53,29 +46,17 @@ export function LoginWidget() {
       theme={theme}
       title="Login"
       titleStyle={styles.title}
-      onClose={async () => {
-        logFirebaseEvent('LOGIN_PAGE_iBtnCloseSignIn_ON_TAP');
-        void nav.pushNamed('Home');
-      }}
+      closeEvent="LOGIN_PAGE_iBtnCloseSignIn_ON_TAP"
     >
-      <AuthCard theme={theme} label="Sign in" onShown={focusEmailField}>
+      <AuthCard theme={theme} label="Sign in" initialFocus={email.focusNode}>
         <h2 style={styles.heading}>Welcome Back</h2>
         <p style={styles.intro}>Fill out the information below in order to access your account.</p>
-        <AuthTextField
-          theme={theme}
-          label="Email"
-          type="email"
-          autoComplete="email"
-          controller={model.emailAddressController}
-          focusNode={model.emailAddressFocusNode}
-        />
-        <AuthTextField
+        <EmailField theme={theme} {...email} />
+        <PasswordField
           theme={theme}
           label="Password"
-          type="password"
           autoComplete="current-password"
-          controller={model.passwordController}
-          focusNode={model.passwordFocusNode}
+          {...password}
           visible={model.passwordVisibility}
           onToggleVisibility={() =>
             safeSetState(() => (model.passwordVisibility = !model.passwordVisibility))
@@ -93,18 +74,13 @@ export function LoginWidget() {
             Forgot Password
           </LinkButton>
         </div>
-        <p style={styles.switchLine}>
-          {"Don't have an account?  "}
-          <InlineLink
-            theme={theme}
-            onClick={async () => {
-              logFirebaseEvent('LOGIN_PAGE_RichTextSpan_3at4tlg9_ON_TAP');
-              void nav.pushNamed('CreateAccount');
-            }}
-          >
-            Sign Up here
-          </InlineLink>
-        </p>
+        <SwitchLine
+          theme={theme}
+          question="Don't have an account?"
+          link="Sign Up here"
+          event="LOGIN_PAGE_RichTextSpan_3at4tlg9_ON_TAP"
+          to="CreateAccount"
+        />
       </AuthCard>
     </AuthScreen>
   );

@@ -11,7 +11,7 @@ import { useIsMounted, useModel, usePageLoad } from '../../ff/ff_model';
 import { setDarkModeSetting, useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { unfocusOnBackgroundTap } from '../login/auth_field';
-import { OnboardingButton } from '../onboarding2/onboarding_button';
+import { OnboardingButton } from '../onboarding2/onboarding_layout';
 import { Onboarding1Model } from './onboarding1_model';
 
 export function Onboarding1Widget() {

@@ -11,9 +11,8 @@ import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
 import { Onboarding2Model } from './onboarding2_model';
-import { OnboardingButton } from './onboarding_button';
+import { OnboardingButton, OnboardingColumn } from './onboarding_layout';
 
 export const QUOTES = [
   '"The photo recognition feature is amazing! No more typing out long questions. Saved me hours of study time."',
@@ -105,56 +104,33 @@ export function Onboarding2Widget() {
   };
 
   return (
-    <main
-      onClick={unfocusOnBackgroundTap}
-      style={{
-        minHeight: '100dvh',
-        height: '100dvh',
-        overflowY: 'auto',
-        backgroundColor: theme.primaryBackground,
-        boxSizing: 'border-box',
-      }}
-    >
-      <div
+    <OnboardingColumn theme={theme}>
+      <h1
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          minHeight: '100%',
-          padding: '32px 24px',
-          boxSizing: 'border-box',
-          maxWidth: 570,
-          margin: '0 auto',
+          ...theme.headlineMedium.override({ fontFamily: 'Outfit' }).toCss(),
+          textAlign: 'center',
+          margin: 0,
         }}
       >
-        <h1
-          style={{
-            ...theme.headlineMedium.override({ fontFamily: 'Outfit' }).toCss(),
-            textAlign: 'center',
-            margin: 0,
-          }}
-        >
-          Loved by Users Worldwide
-        </h1>
-        <p
-          style={{
-            ...theme.bodyLarge
-              .override({ fontFamily: 'Yantramanav', color: theme.secondaryText, fontWeight: 500 })
-              .toCss(),
-            textAlign: 'center',
-            margin: '4px 0 24px',
-          }}
-        >
-          what users are saying
-        </p>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, width: '100%', marginBottom: 24 }}>
-          {QUOTES.map((quote) => (
-            <QuoteCard key={quote} theme={theme} quote={quote} />
-          ))}
-        </div>
-        <OnboardingButton theme={theme} text="Continue" onPressed={onContinue} />
+        Loved by Users Worldwide
+      </h1>
+      <p
+        style={{
+          ...theme.bodyLarge
+            .override({ fontFamily: 'Yantramanav', color: theme.secondaryText, fontWeight: 500 })
+            .toCss(),
+          textAlign: 'center',
+          margin: '4px 0 24px',
+        }}
+      >
+        what users are saying
+      </p>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, width: '100%', marginBottom: 24 }}>
+        {QUOTES.map((quote) => (
+          <QuoteCard key={quote} theme={theme} quote={quote} />
+        ))}
       </div>
-    </main>
+      <OnboardingButton theme={theme} text="Continue" onPressed={onContinue} />
+    </OnboardingColumn>
   );
 }

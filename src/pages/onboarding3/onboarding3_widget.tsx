@@ -6,9 +6,8 @@ import { assetUrl } from '../../ff/assets';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
 import { startUserDocumentUpdate } from '../onboarding2/onboarding2_widget';
-import { OnboardingButton } from '../onboarding2/onboarding_button';
+import { OnboardingButton, OnboardingColumn } from '../onboarding2/onboarding_layout';
 import { Onboarding3Model } from './onboarding3_model';
 
 export function Onboarding3Widget() {
@@ -34,54 +33,37 @@ export function Onboarding3Widget() {
   const body = theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', lineHeight: 1.5 });
 
   return (
-    <main
-      onClick={unfocusOnBackgroundTap}
-      style={{ height: '100dvh', overflowY: 'auto', backgroundColor: theme.primaryBackground }}
-    >
-      <div
+    <OnboardingColumn theme={theme}>
+      <h1
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          minHeight: '100%',
-          padding: '32px 24px',
-          boxSizing: 'border-box',
-          maxWidth: 570,
-          margin: '0 auto',
+          ...theme.headlineMedium.override({ fontFamily: 'Outfit', lineHeight: 1.5 }).toCss(),
+          textAlign: 'center',
+          margin: '0 0 16px',
         }}
       >
-        <h1
-          style={{
-            ...theme.headlineMedium.override({ fontFamily: 'Outfit', lineHeight: 1.5 }).toCss(),
-            textAlign: 'center',
-            margin: '0 0 16px',
-          }}
-        >
-          Detailed Explanations at Your Fingertips
-        </h1>
-        <img
-          src={assetUrl('assets/images/veltrio-example.png')}
-          alt="An example answer with its step-by-step explanation"
-          style={{ width: '100%', borderRadius: 8, display: 'block', marginBottom: 16 }}
-        />
-        <p
-          style={{
-            ...body.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 600, lineHeight: 1.5 }).toCss(),
-            alignSelf: 'stretch',
-            textAlign: 'start',
-            margin: '0 0 8px',
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {"Don't just get the answer - understand the process. "}
-        </p>
-        <p style={{ ...body.toCss(), alignSelf: 'stretch', margin: '0 0 24px' }}>
-          Our app provides clear, step-by-step explanations for every problem, helping you learn and improve
-          your biology skills.
-        </p>
-        <OnboardingButton theme={theme} text="Get Started" onPressed={onGetStarted} />
-      </div>
-    </main>
+        Detailed Explanations at Your Fingertips
+      </h1>
+      <img
+        src={assetUrl('assets/images/veltrio-example.png')}
+        alt="An example answer with its step-by-step explanation"
+        style={{ width: '100%', borderRadius: 8, display: 'block', marginBottom: 16 }}
+      />
+      <p
+        style={{
+          ...body.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 600, lineHeight: 1.5 }).toCss(),
+          alignSelf: 'stretch',
+          textAlign: 'start',
+          margin: '0 0 8px',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {"Don't just get the answer - understand the process. "}
+      </p>
+      <p style={{ ...body.toCss(), alignSelf: 'stretch', margin: '0 0 24px' }}>
+        Our app provides clear, step-by-step explanations for every problem, helping you learn and improve
+        your biology skills.
+      </p>
+      <OnboardingButton theme={theme} text="Get Started" onPressed={onGetStarted} />
+    </OnboardingColumn>
   );
 }
