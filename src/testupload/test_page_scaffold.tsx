@@ -1,12 +1,9 @@
-// The frame every developer test page shares: a raised app bar in the primary colour with a back
-// arrow and a white title, over the page's body.
+// The frame every developer test page shares: the raised back-and-title bar over the page's body.
 import type { ReactNode } from 'react';
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 
-import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { FFIconButton } from '../ff/ff_icon_button';
 import { useFFTheme } from '../ff/ff_theme';
-import { MaterialIcon } from '../ff/icons';
+import { BackTitleBar } from '../pages/cropping/back_title_bar';
 import { blurOnBackgroundTap } from '../pages/home/unfocus';
 
 export interface TestPageScaffoldProps {
@@ -38,27 +35,7 @@ export function TestPageScaffold({
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" elevation={4} sx={{ bgcolor: theme.primary }}>
-        <Toolbar disableGutters sx={{ gap: 1, pr: 2 }}>
-          <FFIconButton
-            aria-label="Back"
-            borderRadius={30}
-            buttonSize={60}
-            iconColor="#ffffff"
-            icon={<MaterialIcon name="arrow_back" size={30} color="#ffffff" />}
-            onPressed={() => {
-              logFirebaseEvent(backEvent);
-              onBack();
-            }}
-          />
-          <Typography
-            component="h1"
-            style={theme.headlineMedium.override({ fontFamily: 'Outfit', color: '#ffffff' }).toCss()}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={title} elevation={4} backEvent={backEvent} onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
     </Box>
   );

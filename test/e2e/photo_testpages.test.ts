@@ -28,10 +28,19 @@ function fileParameter(name: string, bytes: Uint8Array): string {
   );
 }
 
+/** The shown page's back arrow is the rounded one, drawn in white. */
+async function expectWhiteRoundedBack() {
+  const arrow = page
+    .getByRole('button', { name: 'Back', exact: true })
+    .locator('svg[data-icon="arrow_back_rounded"]');
+  expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+}
+
 describe('the developer test pages', () => {
   it('show the TeX sample typeset by MathJax and the MathML sample, and go back', async () => {
     await page.goto(`${app.url}/testnew`);
     await page.getByRole('heading', { name: 'Page Title' }).waitFor();
+    await expectWhiteRoundedBack();
     const tex = page.frameLocator('iframe');
     await tex.locator('.MathJax_CHTML, mjx-container, .mjx-chtml').first().waitFor();
     const answer = tex.getByText('second order in NO', { exact: false });
@@ -83,5 +92,6 @@ describe('the developer test pages', () => {
     await shown.waitFor();
     const natural = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(natural).toEqual([800, 600]);
+    await expectWhiteRoundedBack();
   });
 });
