@@ -20,6 +20,7 @@ import {
   usersDocuments,
   PATIENT,
   journeys,
+  submitSignIn,
 } from './accounts_steps';
 
 const journey = journeys();
@@ -94,9 +95,7 @@ describe('e-mail account', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
 
-    await fill(page, 'Email', NEW);
-    await fill(page, 'Password', 'Wrong-789');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, NEW, 'Wrong-789');
     await messageBar(page, 'Error: The supplied auth credential is incorrect, malformed or has expired');
 
     await fill(page, 'Password', PASSWORD);

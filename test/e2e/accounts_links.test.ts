@@ -7,7 +7,6 @@ import {
   DARK_PRIMARY_BACKGROUND,
   createEmailAccount,
   eventsLogged,
-  fill,
   messageBar,
   openSettingsTab,
   outboxMails,
@@ -15,6 +14,7 @@ import {
   selectedTab,
   PATIENT,
   journeys,
+  submitSignIn,
 } from './accounts_steps';
 
 const journey = journeys();
@@ -40,9 +40,7 @@ describe('settings rows of an e-mail account', () => {
 
     await page.goto(`${app.url}/login`);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
-    await fill(page, 'Email', EMAIL);
-    await fill(page, 'Password', PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, EMAIL, PASSWORD);
     expect(await selectedTab(page)).toBe('Solve');
     await openSettingsTab(page);
 

@@ -12,6 +12,7 @@ import {
   selectedTab,
   PATIENT,
   journeys,
+  submitSignIn,
 } from './accounts_steps';
 
 const journey = journeys();
@@ -62,14 +63,10 @@ describe('forgot password', () => {
 
     await page.goto(`${app.url}/login`);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
-    await fill(page, 'Email', EMAIL);
-    await fill(page, 'Password', 'Old-pass-123');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, EMAIL, 'Old-pass-123');
     await messageBar(page, 'Error: The supplied auth credential is incorrect, malformed or has expired');
     // The address is trimmed on its way to the service; the password is not.
-    await fill(page, 'Email', `  ${EMAIL} `);
-    await fill(page, 'Password', 'New-pass-456');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page, `  ${EMAIL} `, 'New-pass-456');
     expect(await selectedTab(page)).toBe('Solve');
     await eventsLogged(app.dataDir, [
       'screen_view:Login',

@@ -165,6 +165,13 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
   await field(page, label).fill(value);
 }
 
+/** On Login: types the address and the password and taps "Sign In". */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
 /** The .eml files in the server's outbox, oldest first. */
 export function outboxMails(dataDir: string): string[] {
   const folder = path.join(dataDir, 'outbox');

@@ -1,5 +1,6 @@
 // The frame shared by Login and CreateAccount: a big title, a card that slides and tilts in when
-// the page opens, and a close button in the corner; plus the buttons and links inside the card.
+// the page opens, and a close button in the corner; plus the buttons and links inside the card (the
+// wide button also ends the onboarding pages).
 import type { CSSProperties, ReactNode } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
