@@ -68,36 +68,32 @@ describe('settings of an anonymous account', () => {
     await openSettingsTab(page);
     const heading = page.getByRole('heading', { name: 'Settings' });
     const toggle = page.getByRole('switch', { name: 'Dark mode' });
-    expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
-      LIGHT_PRIMARY_BACKGROUND,
-    );
+    const screenBackground = () =>
+      pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'));
+    // Taps the switch: it then reads `dark` ("true" for dark mode), and the stored choice agrees.
+    const tapSwitch = async (dark: 'true' | 'false') => {
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked'), PATIENT).toBe(dark);
+      expect(await storedMode(page)).toBe(dark);
+    };
+    expect(await screenBackground()).toBe(LIGHT_PRIMARY_BACKGROUND);
     expect(await knobGap(page)).toBe(SUN_END);
 
-    await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked'), PATIENT).toBe('true');
-    expect(await storedMode(page)).toBe('true');
+    await tapSwitch('true');
     expect(await knobGap(page)).toBe(MOON_END);
-    expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
-      DARK_PRIMARY_BACKGROUND,
-    );
+    expect(await screenBackground()).toBe(DARK_PRIMARY_BACKGROUND);
 
     await page.reload();
     await openSettingsTab(page);
     await heading.waitFor({ state: 'visible' });
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
-      DARK_PRIMARY_BACKGROUND,
-    );
+    expect(await screenBackground()).toBe(DARK_PRIMARY_BACKGROUND);
     // A new screen starts the knob over the sun, whatever the mode.
     expect(await knobGap(page)).toBe(SUN_END);
 
-    await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked'), PATIENT).toBe('false');
-    expect(await storedMode(page)).toBe('false');
+    await tapSwitch('false');
     expect(await knobGap(page)).toBe(SUN_END);
-    expect(await pageBackground(page.getByRole('region', { name: 'Account' }).locator('..'))).toBe(
-      LIGHT_PRIMARY_BACKGROUND,
-    );
+    expect(await screenBackground()).toBe(LIGHT_PRIMARY_BACKGROUND);
     await eventsLogged(app.dataDir, [
       'SETTINGS_PAGE_lightDark_small_ON_TAP',
       'screen_view:Settings',
