@@ -42,23 +42,28 @@ export function TestuploadWidget() {
 
   // A cancelled or refused pick still opens the next page with the file held before: this page
   // exists to try the next pages with whatever they are given, the empty file included.
-  const onUpload = async () => {
-    logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_BTN_ON_TAP');
+  const pickThenOpen = async (event: string, keep: (file: FFUploadedFile) => void, open: () => void) => {
+    logFirebaseEvent(event);
     const { file, stop } = await pick();
     if (!isMounted()) return; // the user left while the picker was open
     if (stop) return safeSetState();
-    if (file) safeSetState(() => (model.uploadFile = file));
-    nav.goNamed('Cropping', { extra: { localTesting: model.uploadFile } });
+    if (file) safeSetState(() => keep(file));
+    open();
   };
 
-  const onUploadManual = async () => {
-    logFirebaseEvent('TESTUPLOAD_PAGE_UPLOAD_MANUAL_BTN_ON_TAP');
-    const { file, stop } = await pick();
-    if (!isMounted()) return; // the user left while the picker was open
-    if (stop) return safeSetState();
-    if (file) safeSetState(() => (model.uploadManualFile = file));
-    nav.goNamed('imageprocessing', { extra: { receivedImagefromOtherPage: model.uploadManualFile } });
-  };
+  const onUpload = () =>
+    pickThenOpen(
+      'TESTUPLOAD_PAGE_UPLOAD_BTN_ON_TAP',
+      (file) => (model.uploadFile = file),
+      () => nav.goNamed('Cropping', { extra: { localTesting: model.uploadFile } }),
+    );
+
+  const onUploadManual = () =>
+    pickThenOpen(
+      'TESTUPLOAD_PAGE_UPLOAD_MANUAL_BTN_ON_TAP',
+      (file) => (model.uploadManualFile = file),
+      () => nav.goNamed('imageprocessing', { extra: { receivedImagefromOtherPage: model.uploadManualFile } }),
+    );
 
   return (
     <TestPageScaffold

@@ -11,6 +11,7 @@ import {
   dragOnSurface,
   loggedEvents,
   messageBar,
+  pickOnHome,
   pickThroughChooser,
   signedInPerTest,
   storedDocuments,
@@ -50,11 +51,7 @@ describe('a photographed question', () => {
     // to be seen for sure.
     app.fake?.setMode({ delayMs: 2000, failOn: 'chat' });
 
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-      'question.png',
-    );
+    await pickOnHome(page, 'question.png');
     await page.getByRole('heading', { name: 'Select Question / Exercise' }).waitFor();
     await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
     const start = await cropState(page);
@@ -144,11 +141,7 @@ describe('a photographed question', () => {
       const { page } = phone;
       app.fake?.setMode({ failStatus: 500, failOn });
 
-      await pickThroughChooser(
-        page,
-        () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-        'question.png',
-      );
+      await pickOnHome(page, 'question.png');
       await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
       await page.getByRole('button', { name: 'Done' }).click();
       await page
@@ -194,21 +187,13 @@ describe('picture entry on Home', () => {
     const { page } = phone;
     const count = () => storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created;
 
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-      'make_pictures.ts',
-    );
+    await pickOnHome(page, 'make_pictures.ts');
     await messageBar(page, 'Invalid file format:');
     await expect.poll(count).toBeTruthy();
     const afterFirst = JSON.stringify(count());
     expect(await page.getByRole('heading', { name: 'Select method' }).isVisible()).toBe(true);
 
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-      'not_a_picture.png',
-    );
+    await pickOnHome(page, 'not_a_picture.png');
     await page.getByRole('alert').getByText('This picture cannot be shown', { exact: false }).waitFor();
     expect(await page.getByRole('button', { name: 'Done' }).isDisabled()).toBe(true);
     expect(JSON.stringify(count())).not.toBe(afterFirst);
@@ -216,11 +201,7 @@ describe('picture entry on Home', () => {
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
 
     // The camera gives its picture the same way (the browser's chooser asks for the camera).
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Take Photo' }).click(),
-      'question.png',
-    );
+    await pickOnHome(page, 'question.png', 'Take Photo');
     await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
     await expect.poll(() => loggedEvents(app.dataDir), BATCHED).toContain('HOME_PAGE_PhotoButton_ON_TAP');
   });

@@ -3,13 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import {
-  cropState,
-  dragOnSurface,
-  pickThroughChooser,
-  startSignedIn,
-  type SignedInPhone,
-} from './session_helpers';
+import { cropState, dragOnSurface, pickOnHome, startSignedIn, type SignedInPhone } from './session_helpers';
 
 let session: SignedInPhone | undefined;
 let page: Page;
@@ -17,11 +11,7 @@ let page: Page;
 beforeAll(async () => {
   session = await startSignedIn();
   page = session.page;
-  await pickThroughChooser(
-    page,
-    () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-    'question.png',
-  );
+  await pickOnHome(page, 'question.png');
   await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
 });
 

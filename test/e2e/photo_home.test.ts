@@ -8,7 +8,7 @@ import {
   BATCHED,
   fixturePath,
   loggedEvents,
-  pickThroughChooser,
+  pickOnHome,
   signedInPerTest,
   storedDocuments,
 } from './session_helpers';
@@ -171,11 +171,7 @@ describe('leaving Home while an entry is under way', () => {
 
     // The next pick from Home opens Cropping as usual, once.
     await tab('Solve').click();
-    await pickThroughChooser(
-      page,
-      () => page.getByRole('button', { name: 'Choose Photo' }).click(),
-      'question.png',
-    );
+    await pickOnHome(page, 'question.png');
     await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
     expect(await views('Cropping')).toBe(1);
   });

@@ -1,11 +1,21 @@
 // The developer test pages, reached by their addresses: the two fixed samples in the answer view,
-// the solver page with and without a picture, and the upload page handing a picture to Cropping.
+// the solver page with and without a picture, and the upload page handing a picture to Cropping
+// or straight to the picture path.
+import { readFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { makePng, worksheet } from '../fixtures/make_pictures';
 import type { RunningApp } from './harness';
-import { pickThroughChooser, startSignedIn, storedDocuments, type SignedInPhone } from './session_helpers';
+import {
+  fixturePath,
+  pickThroughChooser,
+  startSignedIn,
+  storedDocuments,
+  storedUploads,
+  type SignedInPhone,
+} from './session_helpers';
 
 let session: SignedInPhone | undefined;
 let app: RunningApp;
@@ -93,5 +103,22 @@ describe('the developer test pages', () => {
     const natural = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(natural).toEqual([800, 600]);
     await expectWhiteRoundedBack();
+  });
+
+  it('hand a picked picture, uncropped, straight to the picture path', async () => {
+    const uploadsBefore = storedUploads(app.dataDir).length;
+    await page.goto(`${app.url}/testupload`);
+    await page.getByRole('button', { name: 'UploadManual', exact: true }).click();
+    await pickThroughChooser(page, () => page.getByText('Gallery', { exact: true }).click(), 'question.png');
+    await page.getByRole('heading', { name: 'Answer' }).waitFor();
+    await page.frameLocator('iframe').getByText("Mendel's law of segregation", { exact: false }).waitFor();
+    const items = storedDocuments(app.dataDir, 'WorkItem');
+    expect(items).toHaveLength(1);
+    expect(Object.keys(items[0].fields)).toContain('uploaded_photo');
+    expect(
+      storedUploads(app.dataDir)
+        .slice(uploadsBefore)
+        .map((u) => u.bytes),
+    ).toEqual([readFileSync(fixturePath('question.png'))]);
   });
 });

@@ -145,6 +145,15 @@ export async function pickThroughChooser(page: Page, open: () => Promise<void>, 
   await chooser.setFiles(fixturePath(file));
 }
 
+/** Taps one of Home's picture buttons and picks the fixture in the chooser it opens. */
+export function pickOnHome(
+  page: Page,
+  file: string,
+  button: 'Choose Photo' | 'Take Photo' = 'Choose Photo',
+): Promise<void> {
+  return pickThroughChooser(page, () => page.getByRole('button', { name: button }).click(), file);
+}
+
 export async function messageBar(page: Page, text: string): Promise<void> {
   await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
 }

@@ -117,6 +117,9 @@ export function HomeWidget() {
   });
   const filledButton = entryButton(theme.primary, '#ffffff', 2);
 
+  const cardHeading = (fontSize: number, fontWeight: number) =>
+    theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontSize, fontWeight }).toCss();
+
   const cardSx = (radius: number) => ({
     bgcolor: theme.primaryBackground,
     border: `6px solid ${theme.primaryBackground}`,
@@ -165,13 +168,7 @@ export function HomeWidget() {
         }}
       >
         <Box component="section" aria-labelledby="home-select-method" sx={cardSx(24)}>
-          <Typography
-            id="home-select-method"
-            component="h2"
-            style={theme.bodyMedium
-              .override({ fontFamily: 'Plus Jakarta Sans', fontSize: 18, fontWeight: 700 })
-              .toCss()}
-          >
+          <Typography id="home-select-method" component="h2" style={cardHeading(18, 700)}>
             Select method
           </Typography>
           <FFButtonWidget
@@ -193,13 +190,7 @@ export function HomeWidget() {
         <Box component="section" aria-labelledby="home-manual-input" sx={cardSx(16)}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <MaterialIcon name="text_fields" color={theme.primaryText} />
-            <Typography
-              id="home-manual-input"
-              component="h2"
-              style={theme.bodyMedium
-                .override({ fontFamily: 'Plus Jakarta Sans', fontSize: 16, fontWeight: 600 })
-                .toCss()}
-            >
+            <Typography id="home-manual-input" component="h2" style={cardHeading(16, 600)}>
               Manual Text Input
             </Typography>
           </Box>
