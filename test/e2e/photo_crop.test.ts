@@ -89,4 +89,28 @@ describe('dragging on the crop control', () => {
     expect(after.top).toBeCloseTo(0.1);
     expect(after.bottom).toBeCloseTo(0.88);
   });
+
+  it('marks each corner of the rectangle with a teal angle along its two outer edges', async () => {
+    await reset();
+    const marks = await page.locator('.veltrio-crop-corner').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const style = getComputedStyle(node);
+        const box = node.getBoundingClientRect();
+        const frame = node.parentElement!.getBoundingClientRect();
+        return {
+          at: `${Math.round(box.top - frame.top) === 0 ? 'top' : Math.round(frame.bottom - box.bottom) === 0 ? 'bottom' : '?'}-${Math.round(box.left - frame.left) === 0 ? 'left' : Math.round(frame.right - box.right) === 0 ? 'right' : '?'}`,
+          borders: ['Top', 'Right', 'Bottom', 'Left']
+            .filter((side) => style.getPropertyValue(`border-${side.toLowerCase()}-width`) === '4px')
+            .join(' '),
+          color: style.borderTopColor,
+        };
+      }),
+    );
+    expect(marks).toEqual([
+      { at: 'top-left', borders: 'Top Left', color: 'rgb(0, 128, 128)' },
+      { at: 'top-right', borders: 'Top Right', color: 'rgb(0, 128, 128)' },
+      { at: 'bottom-left', borders: 'Bottom Left', color: 'rgb(0, 128, 128)' },
+      { at: 'bottom-right', borders: 'Right Bottom', color: 'rgb(0, 128, 128)' },
+    ]);
+  });
 });
