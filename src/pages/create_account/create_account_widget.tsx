@@ -33,8 +33,10 @@ export function CreateAccountWidget() {
 
   const styles = cardStyles(theme);
 
-  const toggle = (key: 'passwordVisibility' | 'confirmpasswordVisibility') => () =>
-    safeSetState(() => (model[key] = !model[key]));
+  const passwordFields = [
+    { label: 'Password', field: password, visibility: 'passwordVisibility' },
+    { label: 'Confirm Password', field: confirmPassword, visibility: 'confirmpasswordVisibility' },
+  ] as const;
 
   const onCreateAccount = async () => {
     logFirebaseEvent('CREATE_ACCOUNT_BtnCreateAccount_ON_TAP');
@@ -72,22 +74,17 @@ export function CreateAccountWidget() {
           {"Let's get started by filling out the form below"}
         </p>
         <EmailField theme={theme} {...email} />
-        <PasswordField
-          theme={theme}
-          label="Password"
-          autoComplete="new-password"
-          {...password}
-          visible={model.passwordVisibility}
-          onToggleVisibility={toggle('passwordVisibility')}
-        />
-        <PasswordField
-          theme={theme}
-          label="Confirm Password"
-          autoComplete="new-password"
-          {...confirmPassword}
-          visible={model.confirmpasswordVisibility}
-          onToggleVisibility={toggle('confirmpasswordVisibility')}
-        />
+        {passwordFields.map(({ label, field, visibility }) => (
+          <PasswordField
+            key={label}
+            theme={theme}
+            label={label}
+            autoComplete="new-password"
+            {...field}
+            visible={model[visibility]}
+            onToggleVisibility={() => safeSetState(() => (model[visibility] = !model[visibility]))}
+          />
+        ))}
         <MainButton theme={theme} text="Create Account" onPressed={onCreateAccount} />
         <SwitchLine
           theme={theme}
