@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Timestamp } from '../../src/backend/firebase/platform';
-import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/firebase/platform';
+import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../../src/backend/firebase/platform';
 import { Deliveries, rawPost, signedIn, startTestCloud } from './documents_setup';
 import type { Client, TestCloud } from './documents_setup';
 
@@ -307,9 +307,9 @@ describe('fields named like built-in object properties', () => {
   it('app data with a "__proto__" key is refused, not stored without it', async () => {
     const fs = alice.fs;
     const before = await snapshotOfAlice();
-    const data = JSON.parse('{"uid":"changed","__proto__":{"a":1}}') as Record<string, unknown>;
+    const data = JSON.parse('{"uid":"changed","__proto__":{"a":1}}') as WriteData;
     expect(await codeOf(fs.setDoc(alice.userRef, data))).toBe('invalid-argument');
-    const nested = { uid: 'changed', m: JSON.parse('{"__proto__":{"a":1}}') as unknown };
+    const nested: WriteData = { uid: 'changed', m: JSON.parse('{"__proto__":{"a":1}}') as WriteData };
     expect(await codeOf(fs.updateDoc(alice.userRef, nested))).toBe('invalid-argument');
     expect(await snapshotOfAlice()).toEqual(before);
   });
