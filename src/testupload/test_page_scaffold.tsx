@@ -4,7 +4,7 @@ import { Box } from '@mui/material';
 
 import { useFFTheme } from '../ff/ff_theme';
 import { BackTitleBar } from '../pages/cropping/back_title_bar';
-import { blurOnBackgroundTap } from '../pages/home/unfocus';
+import { ScreenColumn } from '../pages/home/screen_column';
 
 export interface TestPageScaffoldProps {
   route: string;
@@ -25,18 +25,9 @@ export function TestPageScaffold({
 }: TestPageScaffoldProps) {
   const theme = useFFTheme();
   return (
-    <Box
-      data-route={route}
-      onPointerDown={blurOnBackgroundTap}
-      sx={{
-        bgcolor: background ?? theme.primaryBackground,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <ScreenColumn route={route} background={background ?? theme.primaryBackground}>
       <BackTitleBar title={title} elevation={4} backEvent={backEvent} onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -10,7 +10,7 @@ import { useNav } from '../../ff/nav/nav';
 import { ImageprocessingWidget, ResultWidget } from '../../ff/nav/screens';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
 import { usePreloadScreens } from '../home/preload_next';
-import { blurOnBackgroundTap } from '../home/unfocus';
+import { ScreenColumn } from '../home/screen_column';
 import { BackTitleBar } from './back_title_bar';
 import { CroppingModel } from './cropping_model';
 
@@ -26,11 +26,7 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Cropping' }));
 
   return (
-    <Box
-      data-route="Cropping"
-      onPointerDown={blurOnBackgroundTap}
-      sx={{ bgcolor: theme.secondaryBackground, height: '100%', display: 'flex', flexDirection: 'column' }}
-    >
+    <ScreenColumn route="Cropping" background={theme.secondaryBackground}>
       <BackTitleBar
         title="Select Question / Exercise"
         elevation={2}
@@ -47,6 +43,6 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
           />
         </Box>
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }

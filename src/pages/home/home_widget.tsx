@@ -20,7 +20,7 @@ import { HomeModel } from './home_model';
 import { countNewItem } from './item_count';
 import { usePreloadScreens } from './preload_next';
 import { runReviewSchedule } from './review_schedule';
-import { blurOnBackgroundTap } from './unfocus';
+import { ScreenColumn } from './screen_column';
 
 const BRAIN_GLYPH = 0xf5dc;
 
@@ -131,11 +131,7 @@ export function HomeWidget() {
   });
 
   return (
-    <Box
-      data-route="Home"
-      onPointerDown={blurOnBackgroundTap}
-      sx={{ bgcolor: theme.secondaryBackground, height: '100%', display: 'flex', flexDirection: 'column' }}
-    >
+    <ScreenColumn route="Home" background={theme.secondaryBackground}>
       <AppBar
         position="static"
         elevation={0}
@@ -230,6 +226,6 @@ export function HomeWidget() {
           />
         </Box>
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
+
+import { blurOnBackgroundTap } from './unfocus';
+
+/** A screen's full-height column in its background colour; a tap on the page itself puts the keyboard away. */
+export function ScreenColumn({
+  route,
+  background,
+  children,
+}: {
+  route: string;
+  background: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-route={route}
+      onPointerDown={blurOnBackgroundTap}
+      sx={{ bgcolor: background, height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
