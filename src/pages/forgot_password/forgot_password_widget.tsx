@@ -8,6 +8,7 @@ import { useFFTheme } from '../../ff/ff_theme';
 import { responsiveVisibility } from '../../ff/ff_util';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import { MaterialIcon } from '../../ff/icons';
+import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { AuthTextField, modelField } from '../login/auth_field';
@@ -54,7 +55,7 @@ export function ForgotPasswordWidget() {
           borderRadius={30}
           buttonSize={48}
           iconColor={theme.primaryText}
-          icon={<MaterialIcon name="arrow_back" size={30} />}
+          icon={<RoundedArrowBackIcon size={30} />}
           onPressed={async () => {
             logFirebaseEvent('FORGOT_PASSWORD_arrow_back_rounded_ICN_O');
             nav.pop();
