@@ -4,7 +4,19 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'bench/out', '.veltrio-data', 'node_modules', 'functions/lib', 'functions/node_modules', 'android', 'ios', 'coverage'] },
+  {
+    ignores: [
+      'dist',
+      'bench/out',
+      '.veltrio-data',
+      'node_modules',
+      'functions/lib',
+      'functions/node_modules',
+      'android',
+      'ios',
+      'coverage',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,11 @@ if (stale) {
   execSync('npm ci --no-audit --no-fund', {
     stdio: 'inherit',
     // Native modules are built here from source; they must not fetch prebuilt binaries from elsewhere.
-    env: { ...process.env, RE2_DOWNLOAD_SKIP_PATH: '1', RE2_DOWNLOAD_SKIP_VER: '1', npm_config_build_from_source: 'true' },
+    env: {
+      ...process.env,
+      RE2_DOWNLOAD_SKIP_PATH: '1',
+      RE2_DOWNLOAD_SKIP_VER: '1',
+      npm_config_build_from_source: 'true',
+    },
   });
 }

@@ -265,5 +265,7 @@ export function isDocumentReference(value: unknown): value is DocumentReference 
 export function isFieldTransform(value: unknown): value is FieldTransform {
   if (typeof value !== 'object' || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
-  return kind === 'increment' || kind === 'arrayUnion' || kind === 'serverTimestamp' || kind === 'deleteField';
+  return (
+    kind === 'increment' || kind === 'arrayUnion' || kind === 'serverTimestamp' || kind === 'deleteField'
+  );
 }
