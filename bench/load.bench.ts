@@ -4,10 +4,9 @@
 // users document with an increment (as Home does). Prints throughput and latency figures and
 // fails when a counter is off, a client missed one of its items, or any call failed. The clients
 // run in several worker processes so that their own work does not slow down what they measure.
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import { memoryStore } from '../src/backend/firebase/local/kv';
 import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
 import type { CloudPlatform, QuerySnapshot } from '../src/backend/firebase/platform';
+import { startServerProcess } from '../test/server_process';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const WORKERS = Math.max(1, Math.min(Number(process.env.LOAD_WORKERS ?? 4), CLIENTS));
@@ -26,43 +26,9 @@ const WRITE_P95_TARGET_MS = 25;
 const LIVE_P95_TARGET_MS = 50;
 const PACED_PAUSE_MS = 100;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function startServerProcess(dataDir: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELTRIO_DATA_DIR: dataDir,
-      VELTRIO_LOG_LEVEL: 'warn',
-      // Every simulated client signs in from loopback: one address for all of them.
-      VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    const up = await fetch(`${url}/v1/firestore/get`, { method: 'POST' }).then(
-      () => true,
-      () => false,
-    );
-    if (up) return { url, child };
-    if (i > 300) throw new Error('the server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const startServer = (dataDir: string) =>
+  // Every simulated client signs in from loopback: one address for all of them.
+  startServerProcess(dataDir, { VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000' });
 
 /** CPU time used by a process so far (Linux), from /proc. */
 function serverCpuSeconds(pid: number): number {
@@ -288,7 +254,7 @@ async function runPhase(url: string, serverPid: number, name: string, pauseMs: n
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-load-'));
-  const server = await startServerProcess(dataDir);
+  const server = await startServer(dataDir);
   let ok = true;
   try {
     // Clients that pause between their steps (0-200 ms, 100 ms on average), as an app does

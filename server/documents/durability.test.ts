@@ -1,10 +1,8 @@
 // Kills the server process with SIGKILL while clients write, restarts it on the same data folder,
 // and checks that every acknowledged write survived and no write survived in part.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,8 +12,8 @@ import { Timestamp } from '../../src/backend/firebase/platform';
 import type { CloudFirestore, DocumentReference } from '../../src/backend/firebase/platform';
 import { sameUser, signedIn } from '../../test/contract/documents_setup';
 import type { Client } from '../../test/contract/documents_setup';
+import { startServerProcess } from '../../test/server_process';
 
-const root = path.resolve(__dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-durable-'));
 const children = new Set<ChildProcess>();
 
@@ -24,45 +22,17 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts `server/main.ts` in its own process and waits until it answers. */
+/** Starts the server in its own process over the test's data folder. */
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELTRIO_DATA_DIR: dataDir,
-      VELTRIO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    const up = await fetch(`${url}/v1/firestore/get`, { method: 'POST' }).then(
-      () => true,
-      () => false,
-    );
-    if (up) return { url, child };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const started = await startServerProcess(dataDir);
+  children.add(started.child);
+  started.child.on('exit', () => children.delete(started.child));
+  return started;
 }
 
 interface Writer {
