@@ -10,11 +10,10 @@ import { useNav } from '../../ff/nav/nav';
 import { ResultWidget } from '../../ff/nav/screens';
 import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { FFButtonWidget } from '../../ff/ff_button';
 import { usePreloadScreens } from '../home/preload_next';
 import { generateImageAnswer } from './image_answer';
 import { ImageprocessingModel } from './imageprocessing_model';
-import { WaitingDisplay } from '../processing/waiting_display';
+import { AnswerWaitingDisplay } from '../processing/answer_waiting_display';
 
 export interface ImageprocessingWidgetProps {
   receivedImagefromOtherPage?: FFUploadedFile | null;
@@ -71,37 +70,14 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
       sx={{ bgcolor: theme.secondaryBackground, height: '100%', p: 2, boxSizing: 'border-box' }}
     >
       <Box sx={{ position: 'relative', height: '100%' }}>
-        <WaitingDisplay
+        <AnswerWaitingDisplay
           theme={theme}
           pageBackground={theme.secondaryBackground}
-          title={failed ? 'Not answered' : 'Generating...'}
-          message={
-            failed
-              ? 'No answer could be generated for this picture. Please go back and try again.'
-              : 'Your answer is being generated. Please wait a few seconds.'
-          }
-          busy={!failed}
-        >
-          {failed ? (
-            <div style={{ marginTop: 24, width: 220 }}>
-              <FFButtonWidget
-                text="Back to Home"
-                onPressed={() => {
-                  logFirebaseEvent('IMAGEPROCESSING_PAGE_BackButton_ON_TAP');
-                  nav.goNamed('Home');
-                }}
-                options={{
-                  width: '100%',
-                  height: 48,
-                  color: theme.primary,
-                  textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#ffffff' }),
-                  elevation: 0,
-                  borderRadius: 8,
-                }}
-              />
-            </div>
-          ) : null}
-        </WaitingDisplay>
+          failed={failed}
+          waitingMessage="Your answer is being generated. Please wait a few seconds."
+          failedMessage="No answer could be generated for this picture. Please go back and try again."
+          backEventName="IMAGEPROCESSING_PAGE_BackButton_ON_TAP"
+        />
       </Box>
     </Box>
   );

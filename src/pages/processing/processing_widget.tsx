@@ -1,7 +1,6 @@
 import { useState } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { FFButtonWidget } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
@@ -9,7 +8,7 @@ import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
 import { generateTextAnswer } from './text_answer';
-import { WaitingDisplay } from './waiting_display';
+import { AnswerWaitingDisplay } from './answer_waiting_display';
 
 export interface ProcessingWidgetProps {
   /** The typed question. */
@@ -60,38 +59,14 @@ export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
     });
   });
 
-  const failed = model.phase === 'failed';
   return (
-    <WaitingDisplay
+    <AnswerWaitingDisplay
       theme={theme}
       pageBackground={theme.primaryBackground}
-      message={
-        failed
-          ? 'Your answer could not be generated. Please go back and try again.'
-          : 'Your solution is being generated. Please wait a few seconds.'
-      }
-      title={failed ? 'Not answered' : 'Generating...'}
-      busy={!failed}
-    >
-      {failed ? (
-        <div style={{ marginTop: 24, width: 220 }}>
-          <FFButtonWidget
-            text="Back to Home"
-            onPressed={() => {
-              logFirebaseEvent('PROCESSING_PAGE_BackButton_ON_TAP');
-              nav.goNamed('Home');
-            }}
-            options={{
-              width: '100%',
-              height: 48,
-              color: theme.primary,
-              textStyle: theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color: '#FFFFFF' }),
-              elevation: 0,
-              borderRadius: 8,
-            }}
-          />
-        </div>
-      ) : null}
-    </WaitingDisplay>
+      failed={model.phase === 'failed'}
+      waitingMessage="Your solution is being generated. Please wait a few seconds."
+      failedMessage="Your answer could not be generated. Please go back and try again."
+      backEventName="PROCESSING_PAGE_BackButton_ON_TAP"
+    />
   );
 }
