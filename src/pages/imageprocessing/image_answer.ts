@@ -1,17 +1,12 @@
 // The picture path from cut-out to stored answer: upload, moderation, solving, storing.
-import { currentUserReference, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
-import {
-  createWorkItemRecordData,
-  newDocumentReference,
-  setDocument,
-  WorkItemRecord,
-} from '../../backend/backend';
+import type { WorkItemRecord } from '../../backend/backend';
 import { uploadData } from '../../backend/firebase_storage/storage';
 import { getImageType } from '../../custom_code/actions/get_image_type';
 import { imageFileToBase64, imageTypeFromBytes } from '../../custom_code/actions/image_file_to_base64';
 import { selectedFilesFromUploadedFiles } from '../../ff/upload_data';
 import { FFUploadedFile } from '../../ff/uploaded_file';
+import { storeAnswer } from '../processing/store_answer';
 import type { ImageprocessingModel } from './imageprocessing_model';
 
 export type ImageAnswerOutcome =
@@ -85,20 +80,8 @@ export async function generateImageAnswer(
   refresh();
   await delay(STORE_PAUSE_MS);
 
-  const reference = newDocumentReference(WorkItemRecord.collection);
-  const data = createWorkItemRecordData({
-    createdBy: currentUserReference(),
-    createdById: currentUserUid(),
-    createdDate: new Date(),
-    generatedResponse: generatedText,
-    uploadedPhoto: model.uploadedFileUrl,
-  });
-  try {
-    await setDocument(reference, data);
-  } catch (error) {
-    console.debug('Storing the answer failed:', error);
-    return { kind: 'failed', reason: 'store' };
-  }
-  model.createdWorkItem = WorkItemRecord.getDocumentFromData(data, reference);
+  const record = await storeAnswer(generatedText, { uploadedPhoto: model.uploadedFileUrl });
+  if (!record) return { kind: 'failed', reason: 'store' };
+  model.createdWorkItem = record;
   return { kind: 'answered', generatedText, workItem: model.createdWorkItem };
 }

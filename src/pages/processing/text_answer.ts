@@ -1,12 +1,7 @@
-import { currentUserReference, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
-import {
-  WorkItemRecord,
-  createWorkItemRecordData,
-  newDocumentReference,
-  setDocument,
-} from '../../backend/backend';
+import type { WorkItemRecord } from '../../backend/backend';
+import { storeAnswer } from './store_answer';
 
 export type TextAnswerOutcome =
   | { kind: 'stored'; answerResponse: ApiCallResponse; record: WorkItemRecord; generatedText: string }
@@ -36,24 +31,7 @@ export async function generateTextAnswer(
   if (generatedText === undefined || generatedText === '')
     return { kind: 'failed', answerResponse, reason: 'no-answer' };
 
-  const reference = newDocumentReference(WorkItemRecord.collection);
-  const data = createWorkItemRecordData({
-    createdBy: currentUserReference(),
-    createdById: currentUserUid(),
-    createdDate: new Date(),
-    generatedResponse: generatedText,
-    originalText: userInput,
-  });
-  try {
-    await setDocument(reference, data);
-  } catch (error) {
-    console.debug('Answer not stored:', error);
-    return { kind: 'failed', answerResponse, reason: 'write' };
-  }
-  return {
-    kind: 'stored',
-    answerResponse,
-    record: WorkItemRecord.getDocumentFromData(data, reference),
-    generatedText,
-  };
+  const record = await storeAnswer(generatedText, { originalText: userInput });
+  if (!record) return { kind: 'failed', answerResponse, reason: 'write' };
+  return { kind: 'stored', answerResponse, record, generatedText };
 }
