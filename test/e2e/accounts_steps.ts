@@ -4,12 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, expect } from 'vitest';
+import { expect } from 'vitest';
 
 import { openPhone, startApp } from './harness';
 import type { Phone, PhoneOptions, RunningApp, StartAppOptions } from './harness';
+import { closedAfterEachTest, loggedEvents, storedDocuments, type StoredDocument } from './session_helpers';
+
+// Shared with the picture journeys; the account journeys take it from here with their other steps.
+export { messageBar } from './session_helpers';
 
 export interface Journey<T> {
   app: RunningApp;
@@ -31,55 +34,24 @@ export interface JourneyOptions<T> {
  * accounts the app should find already there).
  */
 export function journeys(): <T = undefined>(options?: JourneyOptions<T>) => Promise<Journey<T>> {
-  const open: Array<{ close(): Promise<void> }> = [];
-  afterEach(async () => {
-    for (const item of open.splice(0).reverse()) await item.close();
-  });
+  const keep = closedAfterEachTest();
   return async <T = undefined>(options: JourneyOptions<T> = {}): Promise<Journey<T>> => {
-    const app = await startApp(options.app);
-    open.push(app);
+    const app = keep(await startApp(options.app));
     const prepared = (await options.before?.(app)) as T;
-    const phone = await openPhone(app.url, options.phone);
-    open.push(phone);
+    const phone = keep(await openPhone(app.url, options.phone));
     return { app, phone, page: phone.page, prepared };
   };
 }
 
-export interface StoredDocument {
-  id: string;
-  fields: Record<string, unknown>;
-}
-
-function withDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** The stored documents of "users", with their field maps as stored. */
 export function usersDocuments(dataDir: string): StoredDocument[] {
-  return withDatabase(dataDir, (db) =>
-    (
-      db.prepare("SELECT id, fields FROM fs_documents WHERE parent = 'users' ORDER BY id").all() as Array<{
-        id: string;
-        fields: string;
-      }>
-    ).map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as Record<string, unknown> })),
-  );
+  return storedDocuments(dataDir, 'users');
 }
 
 /** The names of the stored fields of one users document (undefined when there is none). */
 export function userFieldNames(dataDir: string, uid: string): string[] | undefined {
   const doc = usersDocuments(dataDir).find((d) => d.id === uid);
   return doc ? Object.keys(doc.fields).sort() : undefined;
-}
-
-/** The message bar's text once one is shown. */
-export async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
 }
 
 /** The tab shell with its selected tab. */
@@ -215,26 +187,6 @@ export async function createEmailAccount(baseUrl: string, email: string, passwor
   const credential = await platform.auth.createUserWithEmailAndPassword(email, password);
   await platform.auth.signOut();
   return credential.user.uid;
-}
-
-/**
- * The analytics events the server stored, oldest first: page views as "screen_view:<screen name>",
- * sign-ins as "sign_up:<method>" or "login:<method>", everything else by its name.
- */
-export function loggedEvents(dataDir: string): string[] {
-  return withDatabase(dataDir, (db) =>
-    (
-      db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as Array<{
-        name: string;
-        params: string;
-      }>
-    ).map((row) => {
-      const params = JSON.parse(row.params) as Record<string, unknown>;
-      if (row.name === 'screen_view') return `screen_view:${String(params.screen_name)}`;
-      if (row.name === 'sign_up' || row.name === 'login') return `${row.name}:${String(params.method)}`;
-      return row.name;
-    }),
-  );
 }
 
 /** Whether `expected` occurs in `actual` in this order (other events may stand between). */

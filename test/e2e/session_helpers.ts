@@ -58,7 +58,10 @@ export function storedUploads(dataDir: string): StoredUpload[] {
 /** For polls on what the app sends in batches (analytics goes out a second after the last event). */
 export const BATCHED = { timeout: 10_000 };
 
-/** The analytics events the server received, in order: names, with the screen for page views. */
+/**
+ * The analytics events the server stored, oldest first: page views as "screen_view:<screen name>",
+ * sign-ins as "sign_up:<method>" or "login:<method>", everything else by its name.
+ */
 export function loggedEvents(dataDir: string): string[] {
   return withDatabase(dataDir, (db) =>
     (
@@ -68,9 +71,26 @@ export function loggedEvents(dataDir: string): string[] {
       }>
     ).map((row) => {
       const params = JSON.parse(row.params) as Record<string, unknown>;
-      return row.name === 'screen_view' ? `screen_view:${String(params.screen_name)}` : row.name;
+      if (row.name === 'screen_view') return `screen_view:${String(params.screen_name)}`;
+      if (row.name === 'sign_up' || row.name === 'login') return `${row.name}:${String(params.method)}`;
+      return row.name;
     }),
   );
+}
+
+/**
+ * For a test file: `keep` holds on to what a test opened (a server, a phone, a session) and gives it
+ * back; after each test everything kept is closed, the last opened first.
+ */
+export function closedAfterEachTest(): <T extends { close(): Promise<void> }>(item: T) => T {
+  const open: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const item of open.splice(0).reverse()) await item.close();
+  });
+  return (item) => {
+    open.push(item);
+    return item;
+  };
 }
 
 export interface SignedInPhone {
@@ -115,15 +135,8 @@ export async function startSignedIn(
 
 /** `startSignedIn` for files whose tests each start their own: all of them are closed after each test. */
 export function signedInPerTest(): typeof startSignedIn {
-  const open: SignedInPhone[] = [];
-  afterEach(async () => {
-    for (const session of open.splice(0).reverse()) await session.close();
-  });
-  return async (options) => {
-    const session = await startSignedIn(options);
-    open.push(session);
-    return session;
-  };
+  const keep = closedAfterEachTest();
+  return async (options) => keep(await startSignedIn(options));
 }
 
 /** A fresh visitor becomes a signed-in (anonymous) user on Home through the three first-run pages. */
