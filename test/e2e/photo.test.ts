@@ -159,6 +159,9 @@ describe('a photographed question', () => {
       await page.getByRole('button', { name: 'Back to Home' }).click();
       await page.getByRole('heading', { name: 'Select method' }).waitFor();
       expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+      await expect
+        .poll(() => loggedEvents(app.dataDir), BATCHED)
+        .toContain('IMAGEPROCESSING_PAGE_BackButton_ON_TAP');
       if (failOn === 'moderations') expect(solverPictures(app)).toEqual([]);
     },
   );
