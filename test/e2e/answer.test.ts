@@ -1,8 +1,6 @@
 // The typed-question road from end to end: moderation on Home, the answer made and stored by
 // Processing, Result with MathJax, Copy/Share/Delete, and History as a live list of the answers.
-import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,51 +10,13 @@ import { Timestamp, type CloudPlatform } from '../../src/backend/firebase/platfo
 import { removeHTML } from '../../src/ff/custom_functions';
 import { dateTimeFormat } from '../../src/ff/ff_util';
 import { openPhone, readClipboard, startApp, type RunningApp } from './harness';
+import { loggedEvents, storedDocuments } from './session_helpers';
 
 type Closer = { close(): Promise<void> };
 const open: Closer[] = [];
 afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
-
-interface Stored {
-  id: string;
-  fields: Record<string, unknown>;
-}
-
-/** The stored documents of a collection, read straight from the server's database. */
-function storedDocuments(dataDir: string, collection: string): Stored[] {
-  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db
-      .prepare('SELECT id, fields FROM fs_documents WHERE parent = ? ORDER BY id')
-      .all(collection) as Array<{
-      id: string;
-      fields: string;
-    }>;
-    return rows.map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
-}
-
-/** The analytics events the server received, page views as "screen_view:<screen name>". */
-function loggedEvents(dataDir: string): string[] {
-  const db = new Database(path.join(dataDir, 'veltrio.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT name, params FROM analytics_events ORDER BY id').all() as Array<{
-      name: string;
-      params: string;
-    }>;
-    return rows.map((row) =>
-      row.name === 'screen_view'
-        ? `screen_view:${(JSON.parse(row.params) as { screen_name?: string }).screen_name}`
-        : row.name,
-    );
-  } finally {
-    db.close();
-  }
-}
 
 const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
