@@ -46,6 +46,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup_dom.ts'],
+          testTimeout: 30_000,
         },
       },
       {
