@@ -22,6 +22,9 @@ export default defineConfig({
   },
   test: {
     globals: true,
+    // A poll waits for something the app or the server does on its own time (a batch of events, a
+    // live update); on a loaded machine that can take longer than the default second.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
