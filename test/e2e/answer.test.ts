@@ -2,14 +2,12 @@
 // Processing, Result with MathJax, Copy/Share/Delete, and History as a live list of the answers.
 
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
-import { Timestamp, type CloudPlatform } from '../../src/backend/firebase/platform';
+import { Timestamp } from '../../src/backend/firebase/platform';
 import { removeHTML } from '../../src/ff/custom_functions';
 import { dateTimeFormat } from '../../src/ff/ff_util';
-import { openPhone, readClipboard, startApp, type RunningApp } from './harness';
+import { openPhone, readClipboard, sessionClient, startApp, type RunningApp } from './harness';
 import { loggedEvents, storedDocuments } from './session_helpers';
 
 type Closer = { close(): Promise<void> };
@@ -68,24 +66,6 @@ async function openTab(page: Page, name: 'Solve' | 'History' | 'Settings'): Prom
 const answerFrame = (page: Page) => page.frameLocator('iframe[title="Answer"]');
 const cards = (page: Page) => page.getByTestId('history-card');
 
-/** A client of the same account outside the browser, from the page's own stored session. */
-async function sameAccountClient(page: Page, baseUrl: string): Promise<CloudPlatform> {
-  const entries = await page.evaluate(() => Object.entries(localStorage));
-  const values = new Map(entries);
-  const platform = createLocalPlatform({
-    baseUrl,
-    storage: {
-      getItem: (key: string) => values.get(key) ?? null,
-      setItem: (key: string, value: string) => void values.set(key, value),
-      removeItem: (key: string) => void values.delete(key),
-    },
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await platform.auth.authStateReady();
-  if (!platform.auth.currentUser) throw new Error('The page has no stored session');
-  return platform;
-}
-
 describe('a typed question', () => {
   it('is refused when flagged, answered with typeset formulas, copied, listed, reopened and deleted', async () => {
     const { app, page } = await start();
@@ -97,7 +77,7 @@ describe('a typed question', () => {
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
 
     // An older answer of the same account, so the new one has something to be listed above.
-    const client = await sameAccountClient(page, app.url);
+    const client = await sessionClient(page, app.url);
     open.push({ close: () => client.auth.signOut() });
     const uid = client.auth.currentUser!.uid;
     const older = new Date(Date.now() - 3 * 86_400_000);
@@ -289,7 +269,7 @@ describe('Leaving Processing while the answer is made', () => {
 describe('Result opened from an address alone', () => {
   it('loads the record for Delete, and disables what cannot work with the reason', async () => {
     const { app, page } = await start();
-    const client = await sameAccountClient(page, app.url);
+    const client = await sessionClient(page, app.url);
     open.push({ close: () => client.auth.signOut() });
     const uid = client.auth.currentUser!.uid;
     const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
@@ -365,7 +345,7 @@ describe('History', () => {
 
   it('opens an answer stored without its text with the empty text', async () => {
     const { app, page } = await start();
-    const client = await sameAccountClient(page, app.url);
+    const client = await sessionClient(page, app.url);
     open.push({ close: () => client.auth.signOut() });
     const uid = client.auth.currentUser!.uid;
     const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
@@ -389,7 +369,7 @@ describe('History', () => {
 
   it('draws only the cards in view, and reaches the oldest of hundreds by scrolling', async () => {
     const { app, page } = await start();
-    const client = await sameAccountClient(page, app.url);
+    const client = await sessionClient(page, app.url);
     open.push({ close: () => client.auth.signOut() });
     const uid = client.auth.currentUser!.uid;
     const base = Date.now() - 1000 * 60_000;
