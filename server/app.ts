@@ -6,6 +6,7 @@ import { loadConfig } from './config';
 import type { Env } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
+import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './db';
 import { installErrorHandler } from './errors';
 import { registerServices } from './services';
@@ -64,6 +65,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const app: FastifyInstance = Fastify(fastifyOptions);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+  const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
   const ctx: ServerContext = {
     config,
@@ -94,6 +96,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close().catch(() => undefined);
+    await checkpointer.stop();
     db.close();
     throw err;
   }
@@ -118,6 +121,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           await app.close();
         } finally {
           clearTimeout(force);
+          await checkpointer.stop();
           db.close();
         }
       })();

@@ -36,7 +36,17 @@ interface Payload {
   exp: number;
 }
 
+/** How many verified tokens are remembered; past that the memory starts over. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class TokenSigner {
+  /**
+   * Tokens whose signature has already been checked, with what they say: a client sends the same
+   * token with every request for an hour, and the MAC is the costly part of checking it. The expiry
+   * is still compared with the clock on every use.
+   */
+  private readonly verified = new Map<string, { claims: TokenClaims; expiresMs: number }>();
+
   constructor(
     private readonly key: Buffer,
     private readonly now: () => number,
@@ -52,6 +62,12 @@ export class TokenSigner {
 
   verify(token: string): TokenClaims | null {
     if (typeof token !== 'string' || token.length > 4096) return null;
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresMs > this.now()) return { ...known.claims };
+      this.verified.delete(token);
+      return null;
+    }
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
     const expected = Buffer.from(this.mac(`${parts[0]}.${parts[1]}`));
@@ -65,7 +81,10 @@ export class TokenSigner {
     }
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
     if (payload.exp * 1000 <= this.now()) return null;
-    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+    const claims = { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
+    this.verified.set(token, { claims, expiresMs: payload.exp * 1000 });
+    return { ...claims };
   }
 
   private mac(data: string): string {

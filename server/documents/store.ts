@@ -63,6 +63,17 @@ function indexEntries(fields: WireFields, prefix = '', out: [string, string][] =
   return out;
 }
 
+/** Index entries grouped by field path (one path may hold several: "a.b" the name and a map's b). */
+function entrySets(entries: [string, string][]): Map<string, Set<string>> {
+  const byField = new Map<string, Set<string>>();
+  for (const [field, value] of entries) {
+    const values = byField.get(field);
+    if (values) values.add(value);
+    else byField.set(field, new Set([value]));
+  }
+  return byField;
+}
+
 export class DocumentStore {
   private readonly getStmt;
   private readonly upsertStmt;
@@ -214,16 +225,21 @@ export class DocumentStore {
   }
 
   private reindex(parent: string, id: string, before: WireFields | null, after: WireFields | null): void {
-    // Keyed by the JSON of the pair: field names and value keys may both hold any character.
-    const keyed = (fields: WireFields | null) =>
-      new Map((fields ? indexEntries(fields) : []).map((e) => [JSON.stringify(e), e] as const));
-    const old = keyed(before);
-    const next = keyed(after);
-    for (const [key, [field, value]] of old) {
-      if (!next.has(key)) this.indexDelete.run(parent, field, value, id);
+    // Field names and value keys may both hold any character: entries are kept per field, not
+    // joined into one text.
+    const old = before ? entrySets(indexEntries(before)) : null;
+    const next = after ? entrySets(indexEntries(after)) : null;
+    if (old) {
+      for (const [field, values] of old) {
+        const kept = next?.get(field);
+        for (const value of values) if (!kept?.has(value)) this.indexDelete.run(parent, field, value, id);
+      }
     }
-    for (const [key, [field, value]] of next) {
-      if (!old.has(key)) this.indexInsert.run(parent, field, value, id);
+    if (next) {
+      for (const [field, values] of next) {
+        const had = old?.get(field);
+        for (const value of values) if (!had?.has(value)) this.indexInsert.run(parent, field, value, id);
+      }
     }
   }
 
