@@ -78,6 +78,8 @@ export function startCheckpointer(db: Db, onError: (err: unknown) => void = () =
     stop() {
       stopping ??= new Promise<void>((resolve) => {
         if (exited) return resolve();
+        // Until it has let go of the database, the worker keeps the process from ending.
+        worker.ref();
         // The main connection checkpoints again on its own before the worker lets go.
         if (running) fallBack();
         worker.once('exit', () => resolve());

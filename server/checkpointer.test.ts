@@ -1,0 +1,83 @@
+// The log checkpoints on the worker thread: the main connection stops checkpointing by itself
+// while the worker runs, the worker copies committed pages into the database file, and stopping
+// hands checkpointing back and lets go of the database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { startCheckpointer } from './checkpointer';
+import { openDatabase } from './db';
+import type { Db } from './db';
+import { startServerProcess } from '../test/server_process';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function freshDb(): { db: Db; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-ckpt-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  dbs.push(db);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  return { db, dir };
+}
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`gave up waiting: ${what}`);
+}
+
+const autoPages = (db: Db) => Number(db.pragma('wal_autocheckpoint', { simple: true }));
+
+describe('the log checkpointer', () => {
+  it('copies committed pages into the database file while the writer keeps going, then hands back', async () => {
+    const { db, dir } = freshDb();
+    const file = path.join(dir, 'veltrio.sqlite');
+    const checkpointer = startCheckpointer(db);
+    await until('the worker takes over', () => autoPages(db) === 0);
+    const sizeBefore = fs.statSync(file).size;
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
+    })();
+    // Nothing on the main thread checkpoints now: only the worker can grow the database file.
+    await until('the worker checkpoints', () => fs.statSync(file).size > sizeBefore + 100_000);
+    insert.run('after the checkpoint');
+    await checkpointer.stop();
+    expect(autoPages(db)).toBe(1000);
+    db.close();
+
+    const again = openDatabase(dir);
+    dbs.push(again);
+    expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2001 });
+  });
+
+  it('stops cleanly even before the worker is up, and more than once', async () => {
+    const { db } = freshDb();
+    const checkpointer = startCheckpointer(db);
+    await Promise.all([checkpointer.stop(), checkpointer.stop()]);
+    expect(autoPages(db)).toBe(1000);
+  });
+
+  it('lets a stopped server process close its database before it exits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-ckpt-'));
+    dirs.push(dir);
+    const { url, child } = await startServerProcess(dir);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    expect((await fetch(`${url}/healthz`)).ok).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // The last connection to close checkpoints everything and removes the log.
+    expect(fs.existsSync(path.join(dir, 'veltrio.sqlite-wal'))).toBe(false);
+  });
+});
