@@ -2,12 +2,20 @@
 // happens inside whichever commit crosses the log's size limit, with two syncs to disk on the main
 // thread that every request then waits behind. The worker's own connection checkpoints passively:
 // it never blocks the writer, and the writer restarts the log once everything in it is copied.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 import type { Db } from './db';
 
 const EVERY_MS = 200;
+/**
+ * Under steady writes the worker's checkpoint rarely catches the log's very end, and only then may
+ * the writer start the log over: past this size the main connection checkpoints once itself (the
+ * worker has already copied nearly everything), so that the next commit restarts the log.
+ */
+const MAX_LOG_BYTES = 64 * 1024 * 1024;
+const LOG_CHECK_MS = 500;
 /** SQLite's own default, put back when the worker is not running. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
@@ -53,6 +61,7 @@ export function startCheckpointer(db: Db, onError: (err: unknown) => void = () =
   let running = false;
   const fallBack = () => {
     running = false;
+    clearInterval(bound);
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   };
   worker.on('message', (m: unknown) => {
@@ -67,6 +76,17 @@ export function startCheckpointer(db: Db, onError: (err: unknown) => void = () =
     onError(err);
     fallBack();
   });
+  const log = `${db.name}-wal`;
+  const bound = setInterval(() => {
+    if (!running || !db.open) return;
+    try {
+      const size = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+      if (size > MAX_LOG_BYTES) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      onError(err);
+    }
+  }, LOG_CHECK_MS);
+  bound.unref();
   let exited = false;
   worker.on('exit', () => {
     exited = true;
