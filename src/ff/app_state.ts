@@ -2,9 +2,9 @@
 // same place to reach shared state should it ever need one.
 import { createContext } from 'react';
 
-type Listener = () => void;
+import { ChangeNotifier } from './change_notifier';
 
-export class FFAppState {
+export class FFAppState extends ChangeNotifier {
   private static singleton: FFAppState | undefined;
 
   static get instance(): FFAppState {
@@ -12,21 +12,8 @@ export class FFAppState {
     return FFAppState.singleton;
   }
 
-  private readonly listeners = new Set<Listener>();
-
   /** Nothing is persisted, so nothing is loaded. */
   async initializePersistedState(): Promise<void> {}
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 export const FFAppStateContext = createContext<FFAppState>(FFAppState.instance);

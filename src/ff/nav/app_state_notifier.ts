@@ -1,5 +1,6 @@
 // The app-wide notifier behind the router: the session user and the forced splash. The router
 // re-evaluates the current pages whenever it notifies.
+import { ChangeNotifier } from '../change_notifier';
 
 /** What the notifier needs of a session user (VeltrioFirebaseUser fits). */
 export interface SessionUser {
@@ -7,9 +8,7 @@ export interface SessionUser {
   readonly uid?: string;
 }
 
-type Listener = () => void;
-
-export class AppStateNotifier {
+export class AppStateNotifier extends ChangeNotifier {
   private static singleton: AppStateNotifier | undefined;
 
   static get instance(): AppStateNotifier {
@@ -27,8 +26,6 @@ export class AppStateNotifier {
   showSplashImage = true;
   redirectLocation: string | undefined;
   notifyOnAuthChange = true;
-
-  private readonly listeners = new Set<Listener>();
 
   get loggedIn(): boolean {
     return this.user?.loggedIn ?? false;
@@ -62,16 +59,5 @@ export class AppStateNotifier {
 
   clearRedirectLocation(): void {
     this.redirectLocation = undefined;
-  }
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
