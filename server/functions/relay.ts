@@ -232,28 +232,29 @@ export function createRelay(deps: RelayDeps): Relay {
     const address = typeof caller.clientAddress === 'string' ? caller.clientAddress : null;
     const byAccount = limiter.check(caller.uid);
     const byAddress = address === null ? ({ ok: true } as const) : addressLimiter.check(address);
-    if (!byAccount.ok) {
-      const limit =
-        byAccount.window === 'minute'
-          ? `${settings.limitPerMinute} a minute`
-          : `${settings.limitPerDay} a day`;
+    const refused = !byAccount.ok
+      ? {
+          verdict: byAccount,
+          who: 'this account',
+          perMinute: settings.limitPerMinute,
+          perDay: settings.limitPerDay,
+        }
+      : !byAddress.ok
+        ? {
+            verdict: byAddress,
+            who: 'this network',
+            perMinute: settings.limitPerAddressPerMinute,
+            perDay: settings.limitPerAddressPerDay,
+          }
+        : null;
+    if (refused) {
+      const { verdict, who, perMinute, perDay } = refused;
+      const limit = verdict.window === 'minute' ? `${perMinute} a minute` : `${perDay} a day`;
       return failure(
         429,
-        `Too many questions from this account (at most ${limit}). Please try again later.`,
+        `Too many questions from ${who} (at most ${limit}). Please try again later.`,
         'rate_limit',
-        { 'retry-after': String(byAccount.retryAfterSeconds) },
-      );
-    }
-    if (!byAddress.ok) {
-      const limit =
-        byAddress.window === 'minute'
-          ? `${settings.limitPerAddressPerMinute} a minute`
-          : `${settings.limitPerAddressPerDay} a day`;
-      return failure(
-        429,
-        `Too many questions from this network (at most ${limit}). Please try again later.`,
-        'rate_limit',
-        { 'retry-after': String(byAddress.retryAfterSeconds) },
+        { 'retry-after': String(verdict.retryAfterSeconds) },
       );
     }
     limiter.take(caller.uid);
