@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { Timestamp } from '../../src/backend/firebase/platform';
+import type { DocumentReference, WriteData } from '../../src/backend/firebase/platform';
 import { removeHTML } from '../../src/ff/custom_functions';
 import { dateTimeFormat } from '../../src/ff/ff_util';
 import { openPhone, readClipboard, sessionClient, startApp, type RunningApp } from './harness';
@@ -65,6 +66,21 @@ async function openTab(page: Page, name: 'Solve' | 'History' | 'Settings'): Prom
 
 const answerFrame = (page: Page) => page.frameLocator('iframe[title="Answer"]');
 const cards = (page: Page) => page.getByTestId('history-card');
+
+/** Stores a WorkItem of the page's user straight through the services, as another device would. */
+async function storeAnswerAsPageUser(page: Page, url: string, fields: WriteData): Promise<DocumentReference> {
+  const client = await sessionClient(page, url);
+  open.push({ close: () => client.auth.signOut() });
+  const uid = client.auth.currentUser!.uid;
+  const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
+  await client.firestore.setDoc(reference, {
+    created_by: client.firestore.doc(`users/${uid}`),
+    created_by_id: uid,
+    created_date: Timestamp.now(),
+    ...fields,
+  });
+  return reference;
+}
 
 describe('a typed question', () => {
   it('is refused when flagged, answered with typeset formulas, copied, listed, reopened and deleted', async () => {
@@ -269,14 +285,7 @@ describe('Leaving Processing while the answer is made', () => {
 describe('Result opened from an address alone', () => {
   it('loads the record for Delete, and disables what cannot work with the reason', async () => {
     const { app, page } = await start();
-    const client = await sessionClient(page, app.url);
-    open.push({ close: () => client.auth.signOut() });
-    const uid = client.auth.currentUser!.uid;
-    const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
-    await client.firestore.setDoc(reference, {
-      created_by: client.firestore.doc(`users/${uid}`),
-      created_by_id: uid,
-      created_date: Timestamp.now(),
+    const reference = await storeAnswerAsPageUser(page, app.url, {
       generatedResponse: 'Osmosis moves water across a membrane.',
     });
     const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -345,15 +354,7 @@ describe('History', () => {
 
   it('opens an answer stored without its text with the empty text', async () => {
     const { app, page } = await start();
-    const client = await sessionClient(page, app.url);
-    open.push({ close: () => client.auth.signOut() });
-    const uid = client.auth.currentUser!.uid;
-    const reference = client.firestore.doc(client.firestore.collection('WorkItem'));
-    await client.firestore.setDoc(reference, {
-      created_by: client.firestore.doc(`users/${uid}`),
-      created_by_id: uid,
-      created_date: Timestamp.now(),
-    });
+    const reference = await storeAnswerAsPageUser(page, app.url, {});
 
     await openTab(page, 'History');
     await cards(page).first().click();
