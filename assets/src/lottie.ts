@@ -3,6 +3,18 @@ type Vec = number[];
 
 const ease = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
 
+/** The neutral transform every shape group ends with. */
+const groupTransform = {
+  ty: 'tr',
+  p: { a: 0, k: [0, 0] },
+  a: { a: 0, k: [0, 0] },
+  s: { a: 0, k: [100, 100] },
+  r: { a: 0, k: 0 },
+  o: { a: 0, k: 100 },
+  sk: { a: 0, k: 0 },
+  sa: { a: 0, k: 0 },
+};
+
 function bounce(x: number, delay: number) {
   const key = (t: number, y: number) => ({ t, s: [x, y, 0] as Vec, ...ease });
   return {
@@ -33,16 +45,7 @@ function dot(index: number, x: number, delay: number, color: Vec) {
         it: [
           { ty: 'el', nm: 'circle', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [30, 30] } },
           { ty: 'fl', nm: 'fill', c: { a: 0, k: color }, o: { a: 0, k: 100 }, r: 1 },
-          {
-            ty: 'tr',
-            p: { a: 0, k: [0, 0] },
-            a: { a: 0, k: [0, 0] },
-            s: { a: 0, k: [100, 100] },
-            r: { a: 0, k: 0 },
-            o: { a: 0, k: 100 },
-            sk: { a: 0, k: 0 },
-            sa: { a: 0, k: 0 },
-          },
+          groupTransform,
         ],
       },
     ],
@@ -76,16 +79,7 @@ function ring(index: number) {
           { ty: 'el', nm: 'circle', d: 1, p: { a: 0, k: [0, 0] }, s: { a: 0, k: [170, 170] } },
           { ty: 'tm', nm: 'trim', s: { a: 0, k: 0 }, e: { a: 0, k: 30 }, o: { a: 0, k: 0 }, m: 1 },
           { ty: 'st', nm: 'stroke', c: { a: 0, k: [0.988, 0.624, 0.282, 1] }, o: { a: 0, k: 100 }, w: { a: 0, k: 8 }, lc: 2, lj: 2 },
-          {
-            ty: 'tr',
-            p: { a: 0, k: [0, 0] },
-            a: { a: 0, k: [0, 0] },
-            s: { a: 0, k: [100, 100] },
-            r: { a: 0, k: 0 },
-            o: { a: 0, k: 100 },
-            sk: { a: 0, k: 0 },
-            sa: { a: 0, k: 0 },
-          },
+          groupTransform,
         ],
       },
     ],
