@@ -1,11 +1,12 @@
 import WebSocket from 'ws';
 import { Subject, timer, asapScheduler, type Observable } from 'rxjs';
-import { MemoryStore, startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
+import type { KeyValueStore } from '../../backend/firebase/local/kv';
+import { memoryStore, startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 
 // Each case loads the app's modules afresh, platform included: the session state lives for the
 // whole run of an app, and each case is a new start of the app on a device (its session store).
-async function freshSession(device: MemoryStore = new MemoryStore()) {
+async function freshSession(device: KeyValueStore = memoryStore()) {
   vi.resetModules();
   const cloud = await import('../../backend/firebase/cloud');
   const { createLocalPlatform } = await import('../../backend/firebase/local/local_platform');
@@ -116,7 +117,7 @@ describe('veltrioFirebaseUserStream', () => {
   });
 
   it('with a stored sign-in, the restored user comes first and at once, with no signed-out value before it', async () => {
-    const device = new MemoryStore();
+    const device = memoryStore();
     const before = await freshSession(device);
     const user = await before.authManager.signInAnonymously(null);
 

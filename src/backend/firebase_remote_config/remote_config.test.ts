@@ -3,8 +3,28 @@ import { createServer as createHttpServer, type ServerResponse } from 'node:http
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setCloudPlatform } from '../firebase/cloud';
-import { MemoryStore, startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { memoryStore, startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { getRemoteConfigBool, getRemoteConfigString, initializeFirebaseRemoteConfig } from './remote_config';
+
+/** A device's store that also tells how many entries it holds. */
+function countedStore() {
+  const base = memoryStore();
+  const keys = new Set<string>();
+  return {
+    getItem: (key: string) => base.getItem(key),
+    setItem: (key: string, value: string) => {
+      keys.add(key);
+      base.setItem(key, value);
+    },
+    removeItem: (key: string) => {
+      keys.delete(key);
+      base.removeItem(key);
+    },
+    get length() {
+      return keys.size;
+    },
+  };
+}
 
 let cloudEnv: LocalCloud;
 beforeAll(async () => {
@@ -50,7 +70,7 @@ describe('remote configuration', () => {
     const silent = await silentServer();
     try {
       const { createLocalPlatform } = await import('../firebase/local/local_platform');
-      setCloudPlatform(createLocalPlatform({ baseUrl: silent.url, storage: new MemoryStore() }));
+      setCloudPlatform(createLocalPlatform({ baseUrl: silent.url, storage: memoryStore() }));
       await initializeFirebaseRemoteConfig({ startupBudgetMs: 50 });
       expect(getRemoteConfigBool('hide_onboarding3')).toBe(false);
       expect(getRemoteConfigBool('home_show_2nd_rating')).toBe(true);
@@ -65,7 +85,7 @@ describe('remote configuration', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     try {
-      const device = new MemoryStore();
+      const device = countedStore();
       const { createLocalPlatform } = await import('../firebase/local/local_platform');
       setCloudPlatform(createLocalPlatform({ baseUrl: url, storage: device }));
       await initializeFirebaseRemoteConfig({ startupBudgetMs: 20 });
@@ -90,7 +110,7 @@ describe('remote configuration', () => {
 
   it('a failed fetch (no server at all) completes with the defaults', async () => {
     const { createLocalPlatform } = await import('../firebase/local/local_platform');
-    setCloudPlatform(createLocalPlatform({ baseUrl: 'http://127.0.0.1:9', storage: new MemoryStore() }));
+    setCloudPlatform(createLocalPlatform({ baseUrl: 'http://127.0.0.1:9', storage: memoryStore() }));
     await initializeFirebaseRemoteConfig();
     expect(getRemoteConfigBool('home_show_3rd_rating')).toBe(true);
     expect(getRemoteConfigBool('hide_onboarding3')).toBe(false);
@@ -103,7 +123,7 @@ describe('remote configuration', () => {
         join(other.server.dataDir, 'remoteconfig.json'),
         JSON.stringify({ hide_onboarding3: true, home_show_2nd_rating: false }),
       );
-      const device = new MemoryStore();
+      const device = memoryStore();
       setCloudPlatform(other.platform(device));
       await initializeFirebaseRemoteConfig();
       expect([getRemoteConfigBool('hide_onboarding3'), getRemoteConfigBool('home_show_2nd_rating')]).toEqual([
@@ -134,7 +154,7 @@ describe('remote configuration', () => {
     ['false', false],
   ])('the text %s reads as %s', async (text, expected) => {
     const { createLocalPlatform } = await import('../firebase/local/local_platform');
-    const platform = createLocalPlatform({ baseUrl: 'http://127.0.0.1:9', storage: new MemoryStore() });
+    const platform = createLocalPlatform({ baseUrl: 'http://127.0.0.1:9', storage: memoryStore() });
     setCloudPlatform(platform);
     await platform.remoteConfig.setDefaults({ some_flag: text });
     expect(getRemoteConfigBool('some_flag')).toBe(expected);
