@@ -2,7 +2,6 @@
 // and the three streams that keep them current.
 import {
   EMPTY,
-  Observable,
   asapScheduler,
   catchError,
   debounce,
@@ -14,10 +13,12 @@ import {
   switchMap,
   tap,
   timer,
+  type Observable,
 } from 'rxjs';
 import { cloud } from '../../backend/firebase/cloud';
-import type { CloudAuth, CloudPlatform, CloudUser, DocumentReference } from '../../backend/firebase/platform';
-import { UsersRecord, documentSnapshots } from '../../backend/schema/users_record';
+import type { CloudPlatform, DocumentReference } from '../../backend/firebase/platform';
+import { authStateChanges, docSnapshots, idTokenChanges } from '../../backend/firebase/streams';
+import { UsersRecord } from '../../backend/schema/users_record';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { VeltrioFirebaseUser } from './firebase_user_provider';
 
@@ -57,14 +58,6 @@ export function currentUserReference(): DocumentReference | undefined {
   return cloud().firestore.doc(`users/${currentUserUid()}`);
 }
 
-export function authStateChanges(auth: CloudAuth): Observable<CloudUser | null> {
-  return new Observable((subscriber) => auth.onAuthStateChanged((user) => subscriber.next(user)));
-}
-
-export function idTokenChanges(auth: CloudAuth): Observable<CloudUser | null> {
-  return new Observable((subscriber) => auth.onIdTokenChanged((user) => subscriber.next(user)));
-}
-
 /** How long a signed-out report waits for a restored sign-in to replace it. */
 export const SIGNED_OUT_SETTLING_MS = 1000;
 
@@ -94,7 +87,7 @@ export function veltrioFirebaseUserStream(
 /** The signed-in user's live document; a snapshot that is not a record (not written yet) is skipped. */
 function liveUserDocument(platform: CloudPlatform, uid: string): Observable<UsersRecord | undefined> {
   if (uid === '') return of(undefined);
-  return documentSnapshots(platform.firestore.doc(`users/${uid}`)).pipe(
+  return docSnapshots(platform.firestore, platform.firestore.doc(`users/${uid}`)).pipe(
     mergeMap((snapshot) => {
       try {
         return of(UsersRecord.fromSnapshot(snapshot));

@@ -1,4 +1,4 @@
-import { map, Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import { cloud } from '../firebase/cloud';
 import type {
   CollectionReference,
@@ -6,6 +6,7 @@ import type {
   DocumentSnapshot,
   WriteData,
 } from '../firebase/platform';
+import { documentSnapshots } from './util/document_snapshots';
 import { FirestoreRecord } from './util/firestore_record';
 import { mapFromFirestore, mapToFirestore, withoutNulls, type FieldMap } from './util/firestore_util';
 import { readBool, readDate, readDateList, readInt, readString } from './util/record_fields';
@@ -210,17 +211,6 @@ export class UsersRecord extends FirestoreRecord {
   static async getDocumentOnce(reference: DocumentReference): Promise<UsersRecord> {
     return UsersRecord.fromSnapshot(await cloud().firestore.getDoc(reference));
   }
-}
-
-/** The snapshots of one live document, listening while subscribed. */
-export function documentSnapshots(reference: DocumentReference): Observable<DocumentSnapshot> {
-  return new Observable<DocumentSnapshot>((subscriber) =>
-    cloud().firestore.onSnapshot(
-      reference,
-      (snapshot) => subscriber.next(snapshot),
-      (error) => subscriber.error(error),
-    ),
-  );
 }
 
 export interface UsersRecordData {

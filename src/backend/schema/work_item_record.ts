@@ -8,8 +8,8 @@ import type {
   WriteData,
 } from '../firebase/platform';
 import { queryCollection } from './util/query_collection';
-import { documentSnapshots } from './users_record';
 import { getDoc } from './util/doc_reference';
+import { documentSnapshots } from './util/document_snapshots';
 import { FirestoreRecord } from './util/firestore_record';
 import { mapFromFirestore, mapToFirestore, withoutNulls, type FieldMap } from './util/firestore_util';
 import { readDate, readReference, readString } from './util/record_fields';

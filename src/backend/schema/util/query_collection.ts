@@ -1,6 +1,7 @@
-import { Observable } from 'rxjs';
+import { NEVER, catchError, defer, map, type Observable } from 'rxjs';
 import { cloud } from '../../firebase/cloud';
 import type { CollectionReference, DocumentSnapshot, Query } from '../../firebase/platform';
+import { querySnapshots } from '../../firebase/streams';
 import { debugLog } from '../../debug_log';
 import { safeGet } from './firestore_util';
 
@@ -14,22 +15,25 @@ export function queryCollection<T>(
   recordBuilder: (snapshot: DocumentSnapshot) => T,
   queryBuilder: (collection: CollectionReference) => Query | CollectionReference = (c) => c,
 ): Observable<T[]> {
-  return new Observable<T[]>((subscriber) => {
+  return defer(() => {
     const query = queryBuilder(collection);
-    return cloud().firestore.onQuerySnapshot(
-      query,
-      (snapshot) => {
-        const records: T[] = [];
-        for (const doc of snapshot.docs) {
-          const record = safeGet(
-            () => recordBuilder(doc),
-            (error) => debugLog(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
-          );
-          if (record !== undefined) records.push(record);
-        }
-        subscriber.next(records);
-      },
-      (error) => debugLog(`Error querying CollectionReference(${collection.path}): ${String(error)}`),
+    return querySnapshots(cloud().firestore, query).pipe(
+      catchError((error: unknown) => {
+        debugLog(`Error querying CollectionReference(${collection.path}): ${String(error)}`);
+        return NEVER;
+      }),
     );
-  });
+  }).pipe(
+    map((snapshot) => {
+      const records: T[] = [];
+      for (const doc of snapshot.docs) {
+        const record = safeGet(
+          () => recordBuilder(doc),
+          (error) => debugLog(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
+        );
+        if (record !== undefined) records.push(record);
+      }
+      return records;
+    }),
+  );
 }
