@@ -10,89 +10,38 @@ import type {
 import { queryCollection } from './util/query_collection';
 import { getDoc } from './util/doc_reference';
 import { documentSnapshots } from './util/document_snapshots';
-import { FirestoreRecord } from './util/firestore_record';
-import { mapFromFirestore, mapToFirestore, withoutNulls, type FieldMap } from './util/firestore_util';
-import { readDate, readReference, readString } from './util/record_fields';
+import { withoutNulls } from '../../ff/ff_util';
+import { recordWithFields } from './util/firestore_record';
+import { mapFromFirestore, mapToFirestore, type FieldMap } from './util/firestore_util';
+import {
+  dateField,
+  referenceField,
+  storedFields,
+  textField,
+  written,
+  type RecordData,
+} from './util/record_fields';
+
+/** The fields of a WorkItem document by their app names, and the stored key of each. */
+const WORK_ITEM_FIELDS = {
+  generatedResponse: written(textField('generatedResponse')),
+  languageFrom: textField('languageFrom'),
+  languageTo: textField('languageTo'),
+  createdBy: written(referenceField('created_by')),
+  createdById: written(textField('created_by_id')),
+  createdDate: written(dateField('created_date')),
+  uploadedPhoto: written(textField('uploaded_photo')),
+  originalText: written(textField('original_text')),
+};
 
 /** One stored answer in "WorkItem". */
-export class WorkItemRecord extends FirestoreRecord {
-  private _generatedResponse?: string;
-  private _languageFrom?: string;
-  private _languageTo?: string;
-  private _createdBy?: DocumentReference;
-  private _createdById?: string;
-  private _createdDate?: Date;
-  private _uploadedPhoto?: string;
-  private _originalText?: string;
-
+export class WorkItemRecord extends recordWithFields(WORK_ITEM_FIELDS) {
   private constructor(reference: DocumentReference, data: FieldMap) {
     super(reference, data);
-    this._initializeFields();
   }
 
   protected get recordName(): string {
     return 'WorkItemRecord';
-  }
-
-  private _initializeFields(): void {
-    const d = this.snapshotData;
-    this._generatedResponse = readString(d, 'generatedResponse');
-    this._languageFrom = readString(d, 'languageFrom');
-    this._languageTo = readString(d, 'languageTo');
-    this._createdBy = readReference(d, 'created_by');
-    this._createdById = readString(d, 'created_by_id');
-    this._createdDate = readDate(d, 'created_date');
-    this._uploadedPhoto = readString(d, 'uploaded_photo');
-    this._originalText = readString(d, 'original_text');
-  }
-
-  get generatedResponse(): string {
-    return this._generatedResponse ?? '';
-  }
-  hasGeneratedResponse(): boolean {
-    return this._generatedResponse !== undefined;
-  }
-  get languageFrom(): string {
-    return this._languageFrom ?? '';
-  }
-  hasLanguageFrom(): boolean {
-    return this._languageFrom !== undefined;
-  }
-  get languageTo(): string {
-    return this._languageTo ?? '';
-  }
-  hasLanguageTo(): boolean {
-    return this._languageTo !== undefined;
-  }
-  get createdBy(): DocumentReference | undefined {
-    return this._createdBy;
-  }
-  hasCreatedBy(): boolean {
-    return this._createdBy !== undefined;
-  }
-  get createdById(): string {
-    return this._createdById ?? '';
-  }
-  hasCreatedById(): boolean {
-    return this._createdById !== undefined;
-  }
-  get createdDate(): Date | undefined {
-    return this._createdDate;
-  }
-  hasCreatedDate(): boolean {
-    return this._createdDate !== undefined;
-  }
-  get uploadedPhoto(): string {
-    return this._uploadedPhoto ?? '';
-  }
-  hasUploadedPhoto(): boolean {
-    return this._uploadedPhoto !== undefined;
-  }
-  get originalText(): string {
-    return this._originalText ?? '';
-  }
-  hasOriginalText(): boolean {
-    return this._originalText !== undefined;
   }
 
   static get collection(): CollectionReference {
@@ -119,26 +68,10 @@ export class WorkItemRecord extends FirestoreRecord {
   }
 }
 
-export interface WorkItemRecordData {
-  generatedResponse?: string | null;
-  createdBy?: DocumentReference | null;
-  createdById?: string | null;
-  createdDate?: Date | null;
-  uploadedPhoto?: string | null;
-  originalText?: string | null;
-}
+export type WorkItemRecordData = RecordData<typeof WORK_ITEM_FIELDS>;
 
 export function createWorkItemRecordData(values: WorkItemRecordData = {}): WriteData {
-  return mapToFirestore(
-    withoutNulls({
-      generatedResponse: values.generatedResponse,
-      created_by: values.createdBy,
-      created_by_id: values.createdById,
-      created_date: values.createdDate,
-      uploaded_photo: values.uploadedPhoto,
-      original_text: values.originalText,
-    }),
-  );
+  return mapToFirestore(withoutNulls(storedFields(WORK_ITEM_FIELDS, values)));
 }
 
 /** The live list of WorkItem documents that the builder's query selects. */

@@ -1,6 +1,7 @@
 import type { DocumentReference } from '../../firebase/platform';
 import { LatLng } from '../../../ff/lat_lng';
 import type { FieldMap } from './firestore_util';
+import { readFields, type FieldAccessors, type FieldTable } from './record_fields';
 
 /** A 32-bit hash of a text (the classic 31-multiplier form), stable across runs. */
 export function stringHash(text: string): number {
@@ -61,4 +62,44 @@ export abstract class FirestoreRecord {
   toString(): string {
     return `${this.recordName}(reference: ${this.reference.path}, data: ${valueText(this.snapshotData)})`;
   }
+}
+
+/** A record class's base with the table's getters and `has...` methods, read when a record is made. */
+export type RecordBase<F extends FieldTable> = abstract new (
+  reference: DocumentReference,
+  snapshotData: FieldMap,
+) => FirestoreRecord & FieldAccessors<F>;
+
+/**
+ * The base class of a record kind whose fields the table describes. Every field is read when a
+ * record is made, so a document with a field of the wrong type never becomes a record.
+ */
+export function recordWithFields<F extends FieldTable>(table: F): RecordBase<F> {
+  abstract class TableRecord extends FirestoreRecord {
+    readonly #values: Map<string, unknown>;
+
+    constructor(reference: DocumentReference, snapshotData: FieldMap) {
+      super(reference, snapshotData);
+      this.#values = readFields(table, snapshotData);
+    }
+
+    static {
+      for (const [name, spec] of Object.entries(table)) {
+        Object.defineProperty(this.prototype, name, {
+          get(this: TableRecord) {
+            return this.#values.get(name) ?? spec.absent();
+          },
+          configurable: true,
+        });
+        Object.defineProperty(this.prototype, `has${name[0].toUpperCase()}${name.slice(1)}`, {
+          value(this: TableRecord) {
+            return this.#values.get(name) !== undefined;
+          },
+          configurable: true,
+          writable: true,
+        });
+      }
+    }
+  }
+  return TableRecord as unknown as RecordBase<F>;
 }

@@ -138,11 +138,3 @@ export function getDataList<T>(value: unknown, type: ListElementType): T[] | und
     return cast as T;
   });
 }
-
-/** The map without its absent (undefined or null) entries. */
-export function withoutNulls<T extends FieldMap>(data: T): Partial<T> {
-  const out: FieldMap = {};
-  for (const [key, value] of Object.entries(data))
-    if (value !== undefined && value !== null) out[key] = value;
-  return out as Partial<T>;
-}
