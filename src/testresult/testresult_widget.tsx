@@ -1,19 +1,18 @@
 // A developer page: runs the exercise solver on a picture and shows the answer, storing nothing.
 import { useMemo, useState } from 'react';
 
+import { withLineBreaks } from '../backend/answers';
 import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { uploadData } from '../backend/firebase_storage/storage';
-import { getImageType } from '../custom_code/actions/get_image_type';
-import { imageFileToBase64, imageTypeFromBytes } from '../custom_code/actions/image_file_to_base64';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { FFWebView } from '../ff/ff_web_view';
+import { getImageType, imageFileToBase64, imageTypeFromBytes } from '../ff/image_data';
 import { useNav } from '../ff/nav/nav';
 import { showSnackbar } from '../ff/snackbar';
 import { selectedFilesFromUploadedFiles, type SelectedFile } from '../ff/upload_data';
 import type { FFUploadedFile } from '../ff/uploaded_file';
-import { withLineBreaks } from '../pages/imageprocessing/image_answer';
 import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { TestresultModel } from './testresult_model';
 import { testResultPageHtml } from './testresult_page';

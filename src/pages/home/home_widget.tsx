@@ -4,6 +4,7 @@ import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/user_profile';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
@@ -15,11 +16,8 @@ import { useNav } from '../../ff/nav/nav';
 import { CroppingWidget, ProcessingWidget } from '../../ff/nav/screens';
 import { showSnackbar } from '../../ff/snackbar';
 import { MediaSource, selectMedia, validateFileFormat } from '../../ff/upload_data';
-import { recordActiveDay } from './active_day';
 import { HomeModel } from './home_model';
-import { countNewItem } from './item_count';
 import { usePreloadScreens } from './preload_next';
-import { runReviewSchedule } from './review_schedule';
 import { ScreenColumn } from './screen_column';
 
 const BRAIN_GLYPH = 0xf5dc;

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Box } from '@mui/material';
 
+import { generateImageAnswer } from '../../backend/answers';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
@@ -11,7 +12,6 @@ import { ResultWidget } from '../../ff/nav/screens';
 import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
 import { usePreloadScreens } from '../home/preload_next';
-import { generateImageAnswer } from './image_answer';
 import { ImageprocessingModel } from './imageprocessing_model';
 import { AnswerWaitingDisplay } from '../processing/answer_waiting_display';
 

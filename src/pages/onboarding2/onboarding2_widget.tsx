@@ -1,11 +1,9 @@
 // Second onboarding page: four user quotes. Opening it marks the first two pages as seen.
 import { useEffect } from 'react';
 
-import { currentUserReference } from '../../auth/firebase_auth/auth_util';
-import { cloud } from '../../backend/firebase/cloud';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { getRemoteConfigBool } from '../../backend/firebase_remote_config/remote_config';
-import { createUsersRecordData } from '../../backend/schema/users_record';
+import { recordOnboardingSeen } from '../../backend/user_profile';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -20,18 +18,6 @@ export const QUOTES = [
   '"I love how it breaks down complex concepts. Really helps with understanding, not just memorizing."',
   '"I\'ve yet to find a biology question it can\'t solve. Absolutely brilliant! \u{1F525}"',
 ] as const;
-
-/**
- * Starts a write to the signed-in user's document without waiting for it: a failed write is not
- * the user's concern and must not hold up the onboarding.
- */
-export function startUserDocumentUpdate(data: Parameters<typeof createUsersRecordData>[0]): void {
-  const reference = currentUserReference();
-  if (!reference) return;
-  cloud()
-    .firestore.updateDoc(reference, createUsersRecordData(data))
-    .catch((error: unknown) => console.debug('Onboarding write failed:', error));
-}
 
 function QuoteCard({ theme, quote }: { theme: FFTheme; quote: string }) {
   return (
@@ -87,11 +73,7 @@ export function Onboarding2Widget() {
   usePageLoad(() => {
     logFirebaseEvent('ONBOARDING2_Onboarding2_ON_INIT_STATE');
     logFirebaseEvent('pv_onboarding2');
-    startUserDocumentUpdate({
-      analyticsSeenOnboard1: true,
-      analyticsSeenOnboard2: true,
-      defaultLanguageTo: 'English (US)',
-    });
+    recordOnboardingSeen(2);
   });
 
   const onContinue = async () => {

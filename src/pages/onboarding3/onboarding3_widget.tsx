@@ -2,11 +2,11 @@
 import { useEffect } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { recordOnboardingSeen } from '../../backend/user_profile';
 import { assetUrl } from '../../ff/assets';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { startUserDocumentUpdate } from '../onboarding2/onboarding2_widget';
 import { OnboardingButton, OnboardingColumn } from '../onboarding2/onboarding_layout';
 import { Onboarding3Model } from './onboarding3_model';
 
@@ -22,7 +22,7 @@ export function Onboarding3Widget() {
   usePageLoad(() => {
     logFirebaseEvent('ONBOARDING3_Onboarding3_ON_INIT_STATE');
     logFirebaseEvent('pv_onboarding3');
-    startUserDocumentUpdate({ analyticsSeenOnboard3: true });
+    recordOnboardingSeen(3);
   });
 
   const onGetStarted = async () => {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { generateTextAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -7,7 +8,6 @@ import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
-import { generateTextAnswer } from './text_answer';
 import { AnswerWaitingDisplay } from './answer_waiting_display';
 
 export interface ProcessingWidgetProps {

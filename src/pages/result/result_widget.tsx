@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
+import { deleteAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { WorkItemRecord } from '../../backend/backend';
 import { FFButtonWidget } from '../../ff/ff_button';
@@ -17,7 +18,7 @@ import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { blurOnBackgroundTap } from '../processing/unfocus';
 import { answerPageHtml } from './answer_page';
-import { copyAnswer, deleteAnswer, shareAnswer } from './result_actions';
+import { copyAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
 import { useWorkItem } from './use_work_item';
 

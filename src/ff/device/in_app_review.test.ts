@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { requestReview, setReviewService, type ReviewService } from './request_review';
+import { requestReview, setReviewService, type ReviewService } from './in_app_review';
 
 function recordingService(available: boolean | Error, prompt: Promise<void>) {
   const calls: string[] = [];

@@ -1,11 +1,11 @@
-import { FFUploadedFile } from '../../ff/uploaded_file';
-import { getImageType } from './get_image_type';
 import {
   bytesToBase64,
+  getImageType,
   imageFileToBase64,
   imageFileToDataUrl,
   imageTypeFromBytes,
-} from './image_file_to_base64';
+} from './image_data';
+import { FFUploadedFile } from './uploaded_file';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);

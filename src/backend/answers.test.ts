@@ -1,14 +1,14 @@
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
 
-import { startFakeProvider, type FakeProvider } from '../../../test/fake_provider/server';
-import { authenticatedUserStream, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
-import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
-import { setCloudPlatform } from '../../backend/firebase/cloud';
-import type { CloudPlatform } from '../../backend/firebase/platform';
-import type { Timestamp } from '../../backend/firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
-import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
-import { generateTextAnswer } from './text_answer';
+import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/server';
+import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/auth_util';
+import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
+import { generateTextAnswer, withLineBreaks } from './answers';
+import { OpenAIChatGPTGroup } from './api_requests/api_calls';
+import { setCloudPlatform } from './firebase/cloud';
+import type { CloudPlatform } from './firebase/platform';
+import type { Timestamp } from './firebase/platform';
+import { startLocalCloud, type LocalCloud } from './testing/local_cloud';
 
 let fake: FakeProvider;
 let cloudEnv: LocalCloud;
@@ -119,5 +119,17 @@ describe('generateTextAnswer', () => {
     spy.mockRestore();
     expect(outcome).toMatchObject({ kind: 'failed', reason: 'write' });
     expect((await storedAnswers()).length).toBe(count);
+  });
+});
+
+describe('the stored answer text', () => {
+  it.each([
+    ['a line feed between two words', 'cell\nwall', 'cell<br>wall'],
+    ['a carriage return before a line feed, which stays', 'cell\r\nwall', 'cell\r<br>wall'],
+    ['several feeds in a row', 'a\n\n\nb', 'a<br><br><br>b'],
+    ['no line feed', 'mitosis', 'mitosis'],
+    ['only a carriage return', 'a\rb', 'a\rb'],
+  ])('replaces each line feed by a break: %s', (_name, given, expected) => {
+    expect(withLineBreaks(given)).toBe(expected);
   });
 });

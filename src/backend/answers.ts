@@ -1,0 +1,181 @@
+// The user's answers: storing and deleting them, and the two ways an answer comes about (a typed
+// question, and a picture from upload through moderation and solving to the stored answer).
+import { currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
+import { getImageType, imageFileToBase64, imageTypeFromBytes } from '../ff/image_data';
+import { FFUploadedFile } from '../ff/uploaded_file';
+import { OpenAIChatGPTGroup } from './api_requests/api_calls';
+import type { ApiCallResponse } from './api_requests/api_manager';
+import {
+  WorkItemRecord,
+  createWorkItemRecordData,
+  deleteDocument,
+  newDocumentReference,
+  setDocument,
+  type DocumentReference,
+} from './backend';
+import { uploadData } from './firebase_storage/storage';
+import { uploadPath } from './firebase_storage/upload_path';
+
+// ---------------------------------------------------------------- storing and deleting
+
+/**
+ * What an answer keeps beside its text: the typed path its question, the picture path the address
+ * of the uploaded picture. Neither path stores the other's field.
+ */
+export type AnswerSource = { originalText: string | undefined } | { uploadedPhoto: string | undefined };
+
+/**
+ * Stores a new WorkItem for the signed-in user, made now. A refused write comes back as undefined,
+ * with nothing stored, so the caller can report the failure instead of showing an answer that is
+ * not in History.
+ */
+export async function storeAnswer(
+  generatedResponse: string,
+  source: AnswerSource,
+): Promise<WorkItemRecord | undefined> {
+  const reference = newDocumentReference(WorkItemRecord.collection);
+  const data = createWorkItemRecordData({
+    createdBy: currentUserReference(),
+    createdById: currentUserUid(),
+    createdDate: new Date(),
+    generatedResponse,
+    ...source,
+  });
+  try {
+    await setDocument(reference, data);
+  } catch (error) {
+    console.debug('Answer not stored:', error);
+    return undefined;
+  }
+  return WorkItemRecord.getDocumentFromData(data, reference);
+}
+
+/** True when the answer is gone; a failed deletion is only written to the debug log. */
+export async function deleteAnswer(reference: DocumentReference): Promise<boolean> {
+  try {
+    await deleteDocument(reference);
+    return true;
+  } catch (error) {
+    console.debug('Answer not deleted:', error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- a typed question
+
+export type TextAnswerOutcome =
+  | { kind: 'stored'; answerResponse: ApiCallResponse; record: WorkItemRecord; generatedText: string }
+  | { kind: 'failed'; answerResponse?: ApiCallResponse; reason: 'call' | 'no-answer' | 'write' };
+
+/**
+ * Answers a typed question and stores the answer as a new WorkItem. Every way this can go wrong
+ * (a failed call, a reply without an answer text, a refused write) comes back as `failed`, with
+ * nothing stored, so the screen can say so instead of waiting for ever.
+ */
+export async function generateTextAnswer(
+  userInput: string | undefined,
+  onReply?: (response: ApiCallResponse) => void,
+): Promise<TextAnswerOutcome> {
+  const call = OpenAIChatGPTGroup.sendFullPromptCall;
+  const answerResponse = await call.call({ user: userInput });
+  onReply?.(answerResponse);
+  if (!answerResponse.succeeded) return { kind: 'failed', answerResponse, reason: 'call' };
+
+  let generatedText: string | undefined;
+  try {
+    generatedText = call.content(answerResponse.jsonBody ?? '');
+  } catch {
+    generatedText = undefined;
+  }
+  // Only a reply without any text is no answer; blank text is stored as it came, like any other.
+  if (generatedText === undefined || generatedText === '')
+    return { kind: 'failed', answerResponse, reason: 'no-answer' };
+
+  const record = await storeAnswer(generatedText, { originalText: userInput });
+  if (!record) return { kind: 'failed', answerResponse, reason: 'write' };
+  return { kind: 'stored', answerResponse, record, generatedText };
+}
+
+// ---------------------------------------------------------------- a picture
+
+/** Each step's result of the picture path, kept where the screen shows it from (its page model). */
+export interface PictureAnswerSteps {
+  uploadedFileUrl: string;
+  moderationResponse?: ApiCallResponse;
+  pictureBase64?: string;
+  pictureType?: string;
+  answerResponse?: ApiCallResponse;
+  createdWorkItem?: WorkItemRecord;
+}
+
+export type ImageAnswerOutcome =
+  | { kind: 'flagged' }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'answered'; generatedText: string; workItem: WorkItemRecord };
+
+/** The pause between the answer and its write, so the waiting display never just flashes. */
+export const STORE_PAUSE_MS = 250;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Line feeds become "<br>" for the answer page; a carriage return before one stays. */
+export function withLineBreaks(text: string): string {
+  return text.replace(/\n/g, '<br>');
+}
+
+/**
+ * Runs the whole path for one picture, keeping each step's result in `steps`; `refresh` redraws
+ * the screen where the steps call for it. Every way of not getting an answer ends in "failed" with
+ * nothing stored (the upload may stay in storage), so the screen can say so and offer a way out.
+ */
+export async function generateImageAnswer(
+  picture: FFUploadedFile | null | undefined,
+  steps: PictureAnswerSteps,
+  refresh: () => void,
+): Promise<ImageAnswerOutcome> {
+  // The file must have a name for its storage path; Cropping's cut-out has none, which gives a
+  // path ending in "." and no extension, so it is named by what its bytes are.
+  const bytes = picture?.bytes;
+  if (!picture || !bytes || bytes.length === 0) return { kind: 'failed', reason: 'no picture' };
+  const name = picture.name || `picture.${imageTypeFromBytes(bytes) ?? 'png'}`;
+  const named = new FFUploadedFile({ ...picture, name });
+
+  let downloadUrl: string | undefined;
+  try {
+    downloadUrl = await uploadData(uploadPath(name, currentUserUid()), bytes);
+  } catch (error) {
+    console.debug('Picture upload failed:', error);
+    downloadUrl = undefined;
+  }
+  if (downloadUrl === undefined) {
+    refresh();
+    return { kind: 'failed', reason: 'upload' };
+  }
+  steps.uploadedFileUrl = downloadUrl;
+  refresh();
+
+  steps.moderationResponse = await OpenAIChatGPTGroup.omniModerationCall.call({
+    inputImageUrl: steps.uploadedFileUrl,
+  });
+  const flagged = OpenAIChatGPTGroup.omniModerationCall.flagged(steps.moderationResponse.jsonBody ?? '');
+  if (flagged === true) return { kind: 'flagged' };
+  if (flagged !== false) return { kind: 'failed', reason: 'moderation' };
+
+  steps.pictureBase64 = await imageFileToBase64(picture);
+  // Never "null": a data URL without a real type is refused by the provider.
+  steps.pictureType = (await getImageType(named)) ?? imageTypeFromBytes(bytes) ?? 'png';
+  steps.answerResponse = await OpenAIChatGPTGroup.exerciseSolverCall.call({
+    imageBase64: `data:image/${steps.pictureType};base64,${steps.pictureBase64}`,
+  });
+  if (!steps.answerResponse.succeeded) return { kind: 'failed', reason: 'solver' };
+  const content = OpenAIChatGPTGroup.exerciseSolverCall.content(steps.answerResponse.jsonBody ?? '');
+  if (content === undefined || content === null) return { kind: 'failed', reason: 'no answer text' };
+  const generatedText = withLineBreaks(content);
+  refresh();
+  await delay(STORE_PAUSE_MS);
+
+  const record = await storeAnswer(generatedText, { uploadedPhoto: steps.uploadedFileUrl });
+  if (!record) return { kind: 'failed', reason: 'store' };
+  steps.createdWorkItem = record;
+  return { kind: 'answered', generatedText, workItem: steps.createdWorkItem };
+}
