@@ -18,6 +18,7 @@ import {
 import { cloud } from '../../backend/firebase/cloud';
 import type { CloudPlatform, DocumentReference } from '../../backend/firebase/platform';
 import { authStateChanges, docSnapshots, idTokenChanges } from '../../backend/firebase/streams';
+import { setAnalyticsUser } from '../../backend/firebase_analytics/analytics';
 import { UsersRecord } from '../../backend/schema/users_record';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { VeltrioFirebaseUser } from './firebase_user_provider';
@@ -46,6 +47,9 @@ export function loggedIn(): boolean {
 export function currentUserUid(): string {
   return currentUser?.uid ?? '';
 }
+
+// Events name the session's user.
+setAnalyticsUser(currentUserUid);
 
 /** The cached document's "email" when there is a document (even when it lacks one), else the session's. */
 export function currentUserEmail(): string {

@@ -1,10 +1,17 @@
 // One analytics event per page and per tap. Events never hold up the caller: they are handed to
 // the service and whatever happens to them afterwards is the service's business.
-import { currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { cloud } from '../firebase/cloud';
 import type { AnalyticsParams, CloudUser } from '../firebase/platform';
 
 const MAX_TEXT_LENGTH = 100;
+
+/** The uid of the session's user, "" while nobody is signed in; the session installs its own. */
+let sessionUid: () => string = () => '';
+
+/** Names the source of the "user" parameter (the session, which sits above analytics). */
+export function setAnalyticsUser(uid: () => string): void {
+  sessionUid = uid;
+}
 
 export type EventParameters = Record<string, unknown>;
 
@@ -27,7 +34,7 @@ function parameterText(value: unknown): string {
  */
 export function eventParameters(parameters: EventParameters = {}): AnalyticsParams {
   if (!('user' in parameters)) {
-    const uid = currentUserUid();
+    const uid = sessionUid();
     parameters.user = uid !== '' ? uid : 'unset';
   }
   for (const [key, value] of Object.entries(parameters)) {
