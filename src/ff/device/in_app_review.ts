@@ -1,3 +1,4 @@
+// The in-app review prompt: Capacitor's review plugin on a phone, nothing in a plain browser.
 import { Capacitor } from '@capacitor/core';
 import { InAppReview } from '@capacitor-community/in-app-review';
 
