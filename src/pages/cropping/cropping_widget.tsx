@@ -6,10 +6,8 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { ImageCrop } from '../../custom_code/widgets/image_crop';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
-import { ImageprocessingWidget, ResultWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { usePreloadScreens } from '../home/preload_next';
 import { ScreenColumn } from '../home/screen_column';
 import { BackTitleBar } from './back_title_bar';
 import { CroppingModel } from './cropping_model';
@@ -22,7 +20,7 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
   const theme = useFFTheme();
   const nav = useNav();
   useModel(() => new CroppingModel());
-  usePreloadScreens(ImageprocessingWidget, ResultWidget);
+  usePreloadRoutes('imageprocessing', 'Result');
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Cropping' }));
 
   return (

@@ -11,14 +11,12 @@ import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
-import { useNav } from '../../ff/nav/nav';
-import { CroppingWidget, ProcessingWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { MediaSource, selectMedia, validateFileFormat } from '../../ff/upload_data';
 import { recordActiveDay } from './active_day';
 import { HomeModel } from './home_model';
 import { countNewItem } from './item_count';
-import { usePreloadScreens } from './preload_next';
 import { runReviewSchedule } from './review_schedule';
 import { ScreenColumn } from './screen_column';
 
@@ -32,7 +30,7 @@ export function HomeWidget() {
   // An entry's steps wait on the network and the picker; a user who has gone to another tab or
   // page by then must not be pulled on to the next screen or shown this screen's messages.
   const isMounted = useIsMounted();
-  usePreloadScreens(CroppingWidget, ProcessingWidget);
+  usePreloadRoutes('Cropping', 'Processing');
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
 
   usePageLoad(async () => {

@@ -6,11 +6,9 @@ import { documentReferenceToText } from '../../backend/schema/util/doc_reference
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
-import { ResultWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { usePreloadScreens } from '../home/preload_next';
 import { generateImageAnswer } from './image_answer';
 import { ImageprocessingModel } from './imageprocessing_model';
 import { AnswerWaitingDisplay } from '../processing/answer_waiting_display';
@@ -25,7 +23,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const model = useModel(() => new ImageprocessingModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
-  usePreloadScreens(ResultWidget);
+  usePreloadRoutes('Result');
   const [failed, setFailed] = useState(false);
   useState(() => logFirebaseEvent('screen_view', { screen_name: 'imageprocessing' }));
 
