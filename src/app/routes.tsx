@@ -1,4 +1,5 @@
 // The route table, in the order the router lists it, and what "/" shows.
+import { cloud } from '../backend/firebase/cloud';
 import type { DocumentSnapshot } from '../backend/firebase/platform';
 import type { AppStateNotifier } from '../ff/nav/app_state_notifier';
 import type { AsyncParamLoader } from '../ff/nav/ff_parameters';
@@ -6,6 +7,7 @@ import { FFRoute } from '../ff/nav/ff_route';
 import type { RouteParam } from '../ff/nav/ff_route';
 import type { LazyScreen } from '../ff/nav/lazy_screen';
 import { ParamType, getDoc } from '../ff/nav/serialization';
+import type { DocumentReader } from '../ff/nav/serialization';
 import { NavBarPage } from './nav_bar_lazy';
 import * as screens from './screens';
 
@@ -14,10 +16,16 @@ export function rootPage(notifier: AppStateNotifier) {
   return notifier.loggedIn ? <NavBarPage /> : <screens.Onboarding1Widget />;
 }
 
+/** Route parameters that name a document are read from the app's cloud. */
+const readDocument: DocumentReader<DocumentSnapshot> = (path) => {
+  const firestore = cloud().firestore;
+  return firestore.getDoc(firestore.doc(path));
+};
+
 // The record module is loaded with the loader, so the first screen's bundle does not carry it.
 const loadWorkItem: AsyncParamLoader = async (text) => {
   const { WorkItemRecord } = await import('../backend/schema/work_item_record');
-  return getDoc(['WorkItem'], (snapshot: DocumentSnapshot) => WorkItemRecord.fromSnapshot(snapshot))(text);
+  return getDoc(['WorkItem'], (snapshot) => WorkItemRecord.fromSnapshot(snapshot), readDocument)(text);
 };
 
 function plain(name: string, path: string, Screen: LazyScreen) {

@@ -1,14 +1,12 @@
-import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
-import { currentSnackbar, hideCurrentSnackbar } from './snackbar';
+import { mimeTypeOfPath } from '../../backend/firebase_storage/mime_type';
 import {
-  MediaSource,
   getStoragePath,
-  mediaSourceText,
   microsecondTimestamp,
   selectedFilesFromUploadedFiles,
-  validateFileFormat,
-} from './upload_data';
-import { FFUploadedFile } from './uploaded_file';
+} from '../../backend/firebase_storage/storage_path';
+import { currentSnackbar, hideCurrentSnackbar } from '../../ff/snackbar';
+import { FFUploadedFile } from '../../ff/uploaded_file';
+import { MediaSource, mediaSourceText, validateFileFormat } from './upload_data';
 
 describe('storage paths', () => {
   it.each([
