@@ -2,10 +2,10 @@
 import { useState } from 'react';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
 import { useModel } from '../ff/ff_model';
 import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { MATHML_SAMPLE } from './math_sample';
 import { TestmathModel } from './testmath_model';
 

@@ -2,10 +2,10 @@
 import { useMemo, useState } from 'react';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
 import { useModel } from '../ff/ff_model';
 import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { TestnewModel } from './testnew_model';
 import { texSamplePage } from './tex_sample';
 

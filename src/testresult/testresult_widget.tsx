@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 
 import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { selectedFilesFromUploadedFiles, type SelectedFile } from '../backend/firebase_storage/storage_path';
 import { getImageType } from '../custom_code/actions/get_image_type';
@@ -14,7 +15,6 @@ import { useNav } from '../ff/nav/nav';
 import { showSnackbar } from '../ff/snackbar';
 import type { FFUploadedFile } from '../ff/uploaded_file';
 import { withLineBreaks } from '../pages/imageprocessing/image_answer';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { TestresultModel } from './testresult_model';
 import { testResultPageHtml } from './testresult_page';
 

@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { Box } from '@mui/material';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
 import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../custom_code/actions/upload_data';
 import { FFButtonWidget } from '../ff/ff_button';
 import { useIsMounted, useModel, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
 import type { FFUploadedFile } from '../ff/uploaded_file';
-import { TestPageScaffold } from './test_page_scaffold';
 import { TestuploadModel } from './testupload_model';
 
 /**

@@ -6,7 +6,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { showSnackbar } from '../../ff/snackbar';
-import { EmailField, PasswordField, modelField } from '../login/auth_field';
+import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
   AuthScreen,
@@ -14,7 +14,7 @@ import {
   SwitchLine,
   cardStyles,
   useSignInToHome,
-} from '../login/auth_layout';
+} from '../../components/auth_layout';
 import { CreateAccountModel } from './create_account_model';
 
 export function CreateAccountWidget() {

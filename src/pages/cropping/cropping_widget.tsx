@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { Box } from '@mui/material';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { BackTitleBar } from '../../components/back_title_bar';
+import { ScreenColumn } from '../../components/screen_column';
 import { ImageCrop } from '../../custom_code/widgets/image_crop';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { ScreenColumn } from '../home/screen_column';
-import { BackTitleBar } from './back_title_bar';
 import { CroppingModel } from './cropping_model';
 
 export interface CroppingWidgetProps {

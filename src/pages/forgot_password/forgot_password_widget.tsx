@@ -11,8 +11,8 @@ import { MaterialIcon } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { AuthTextField, modelField } from '../login/auth_field';
-import { ACTION_GREEN, MainButton } from '../login/auth_layout';
+import { AuthTextField, modelField } from '../../components/auth_field';
+import { ACTION_GREEN, MainButton } from '../../components/auth_layout';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 export function ForgotPasswordWidget() {

@@ -12,13 +12,13 @@ import {
   type WorkItemRecord,
 } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { blurOnBackgroundTap } from '../../components/background_tap';
 import { EmptyItemsWidget } from '../../components/empty_items_widget';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { recordActiveDay } from '../home/active_day';
-import { blurOnBackgroundTap } from '../processing/unfocus';
 import { HistoryList } from './history_list';
 import { HistoryModel } from './history_model';
 

@@ -4,6 +4,7 @@ import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { ScreenColumn } from '../../components/screen_column';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { MediaSource, selectMedia, validateFileFormat } from '../../custom_code/actions/upload_data';
@@ -18,7 +19,6 @@ import { recordActiveDay } from './active_day';
 import { HomeModel } from './home_model';
 import { countNewItem } from './item_count';
 import { runReviewSchedule } from './review_schedule';
-import { ScreenColumn } from './screen_column';
 
 const BRAIN_GLYPH = 0xf5dc;
 

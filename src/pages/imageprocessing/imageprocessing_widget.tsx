@@ -4,6 +4,7 @@ import { Box } from '@mui/material';
 
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
@@ -11,7 +12,6 @@ import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
 import { generateImageAnswer } from './image_answer';
 import { ImageprocessingModel } from './imageprocessing_model';
-import { AnswerWaitingDisplay } from '../processing/answer_waiting_display';
 
 export interface ImageprocessingWidgetProps {
   receivedImagefromOtherPage?: FFUploadedFile | null;

@@ -6,7 +6,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { EmailField, PasswordField, modelField } from './auth_field';
+import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
   AuthScreen,
@@ -15,7 +15,7 @@ import {
   SwitchLine,
   cardStyles,
   useSignInToHome,
-} from './auth_layout';
+} from '../../components/auth_layout';
 import { LoginModel } from './login_model';
 
 export function LoginWidget() {

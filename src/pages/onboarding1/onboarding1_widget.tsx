@@ -5,13 +5,13 @@ import { useEffect } from 'react';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { blurOnBackgroundTap } from '../../components/background_tap';
+import { OnboardingButton } from '../../components/onboarding_layout';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
 import { useIsMounted, useModel, usePageLoad } from '../../ff/ff_model';
 import { setDarkModeSetting, useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
-import { OnboardingButton } from '../onboarding2/onboarding_layout';
 import { Onboarding1Model } from './onboarding1_model';
 
 export function Onboarding1Widget() {
@@ -64,7 +64,7 @@ export function Onboarding1Widget() {
   return (
     <main
       aria-label="Welcome to Veltrio"
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         display: 'flex',
         flexDirection: 'column',

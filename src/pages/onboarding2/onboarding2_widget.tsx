@@ -6,13 +6,13 @@ import { cloud } from '../../backend/firebase/cloud';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { getRemoteConfigBool } from '../../backend/firebase_remote_config/remote_config';
 import { createUsersRecordData } from '../../backend/schema/users_record';
+import { OnboardingButton, OnboardingColumn } from '../../components/onboarding_layout';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { Onboarding2Model } from './onboarding2_model';
-import { OnboardingButton, OnboardingColumn } from './onboarding_layout';
 
 export const QUOTES = [
   '"The photo recognition feature is amazing! No more typing out long questions. Saved me hours of study time."',

@@ -2,12 +2,12 @@
 import { useEffect } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { OnboardingButton, OnboardingColumn } from '../../components/onboarding_layout';
 import { assetUrl } from '../../ff/assets';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { startUserDocumentUpdate } from '../onboarding2/onboarding2_widget';
-import { OnboardingButton, OnboardingColumn } from '../onboarding2/onboarding_layout';
 import { Onboarding3Model } from './onboarding3_model';
 
 export function Onboarding3Widget() {

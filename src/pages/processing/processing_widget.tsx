@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
@@ -8,7 +9,6 @@ import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
 import { generateTextAnswer } from './text_answer';
-import { AnswerWaitingDisplay } from './answer_waiting_display';
 
 export interface ProcessingWidgetProps {
   /** The typed question. */

@@ -5,6 +5,8 @@ import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { WorkItemRecord } from '../../backend/backend';
+import { answerPageHtml } from '../../components/answer_page';
+import { blurOnBackgroundTap } from '../../components/background_tap';
 import { FFButtonWidget } from '../../ff/ff_button';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
@@ -15,8 +17,6 @@ import { MaterialIcon } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { blurOnBackgroundTap } from '../processing/unfocus';
-import { answerPageHtml } from './answer_page';
 import { copyAnswer, deleteAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
 import { useWorkItem } from './use_work_item';

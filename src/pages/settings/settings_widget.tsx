@@ -5,6 +5,7 @@ import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_
 import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { blurOnBackgroundTap } from '../../components/background_tap';
 import { copyToClipboard } from '../../ff/device/clipboard';
 import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
@@ -13,7 +14,6 @@ import { launchURL } from '../../ff/ff_util';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
 import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { SettingsModel } from './settings_model';
@@ -120,7 +120,7 @@ export function SettingsWidget() {
 
   return (
     <div
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         height: '100%',
         overflowY: 'auto',
