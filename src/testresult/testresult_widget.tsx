@@ -1,9 +1,10 @@
 // A developer page: runs the exercise solver on a picture and shows the answer, storing nothing.
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { TestPageScaffold } from '../components/test_page_scaffold';
+import { useScreenView } from '../components/use_screen_view';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { selectedFilesFromUploadedFiles, type SelectedFile } from '../backend/firebase_storage/storage_path';
 import { getImageType } from '../custom_code/actions/get_image_type';
@@ -28,7 +29,7 @@ export function TestresultWidget({ receivedImagefromOtherPage: picture }: Testre
   const model = useModel(() => new TestresultModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testresult' }));
+  useScreenView('testresult');
 
   usePageLoad(async () => {
     logFirebaseEvent('TESTRESULT_PAGE_testresult_ON_INIT_STATE');

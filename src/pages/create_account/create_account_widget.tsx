@@ -1,6 +1,4 @@
 // CreateAccount: makes a new e-mail account (its own uid, its own users document) and goes to Home.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
@@ -15,6 +13,7 @@ import {
   cardStyles,
   useSignInToHome,
 } from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { CreateAccountModel } from './create_account_model';
 
 export function CreateAccountWidget() {
@@ -27,9 +26,7 @@ export function CreateAccountWidget() {
   const password = modelField(model, 'password');
   const confirmPassword = modelField(model, 'confirmPassword');
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'CreateAccount' });
-  }, []);
+  useScreenView('CreateAccount');
 
   const styles = cardStyles(theme);
 

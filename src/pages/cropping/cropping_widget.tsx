@@ -1,10 +1,9 @@
 // Cropping: the user marks the one question to answer on the picture from Home.
-import { useState } from 'react';
 import { Box } from '@mui/material';
 
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { BackTitleBar } from '../../components/back_title_bar';
 import { ScreenColumn } from '../../components/screen_column';
+import { useScreenView } from '../../components/use_screen_view';
 import { ImageCrop } from '../../custom_code/widgets/image_crop';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -21,7 +20,7 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
   const nav = useNav();
   useModel(() => new CroppingModel());
   usePreloadRoutes('imageprocessing', 'Result');
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Cropping' }));
+  useScreenView('Cropping');
 
   return (
     <ScreenColumn route="Cropping" background={theme.secondaryBackground}>

@@ -1,10 +1,10 @@
 // Home: a question enters by photo, by gallery picture or typed in.
-import { useState } from 'react';
 import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { ScreenColumn } from '../../components/screen_column';
+import { useScreenView } from '../../components/use_screen_view';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { MediaSource, selectMedia, validateFileFormat } from '../../custom_code/actions/upload_data';
@@ -31,7 +31,7 @@ export function HomeWidget() {
   // page by then must not be pulled on to the next screen or shown this screen's messages.
   const isMounted = useIsMounted();
   usePreloadRoutes('Cropping', 'Processing');
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
+  useScreenView('Home');
 
   usePageLoad(async () => {
     logFirebaseEvent('HOME_PAGE_Home_ON_INIT_STATE');

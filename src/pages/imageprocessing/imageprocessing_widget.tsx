@@ -5,6 +5,7 @@ import { Box } from '@mui/material';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
@@ -25,7 +26,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const isMounted = useIsMounted();
   usePreloadRoutes('Result');
   const [failed, setFailed] = useState(false);
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'imageprocessing' }));
+  useScreenView('imageprocessing');
 
   usePageLoad(async () => {
     logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');

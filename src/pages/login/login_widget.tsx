@@ -1,6 +1,4 @@
 // Login: signs in to an existing e-mail account and goes to Home.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
@@ -16,6 +14,7 @@ import {
   cardStyles,
   useSignInToHome,
 } from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { LoginModel } from './login_model';
 
 export function LoginWidget() {
@@ -28,9 +27,7 @@ export function LoginWidget() {
   const email = modelField(model, 'emailAddress');
   const password = modelField(model, 'password');
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Login' });
-  }, []);
+  useScreenView('Login');
 
   const styles = cardStyles(theme);
 

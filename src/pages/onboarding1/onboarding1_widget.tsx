@@ -1,12 +1,11 @@
 // First onboarding page: introduces the app and, at the first "Continue", makes the anonymous
 // account every later page relies on.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { OnboardingButton } from '../../components/onboarding_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
 import { useIsMounted, useModel, usePageLoad } from '../../ff/ff_model';
@@ -20,9 +19,7 @@ export function Onboarding1Widget() {
   const nav = useNav();
   const isMounted = useIsMounted();
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Onboarding1' });
-  }, []);
+  useScreenView('Onboarding1');
 
   usePageLoad(async () => {
     logFirebaseEvent('ONBOARDING1_Onboarding1_ON_INIT_STATE');

@@ -1,12 +1,11 @@
 // Second onboarding page: four user quotes. Opening it marks the first two pages as seen.
-import { useEffect } from 'react';
-
 import { currentUserReference } from '../../auth/firebase_auth/auth_util';
 import { cloud } from '../../backend/firebase/cloud';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { getRemoteConfigBool } from '../../backend/firebase_remote_config/remote_config';
 import { createUsersRecordData } from '../../backend/schema/users_record';
 import { OnboardingButton, OnboardingColumn } from '../../components/onboarding_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -80,9 +79,7 @@ export function Onboarding2Widget() {
   const theme = useFFTheme();
   const nav = useNav();
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Onboarding2' });
-  }, []);
+  useScreenView('Onboarding2');
 
   usePageLoad(() => {
     logFirebaseEvent('ONBOARDING2_Onboarding2_ON_INIT_STATE');

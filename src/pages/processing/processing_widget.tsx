@@ -1,7 +1,6 @@
-import { useState } from 'react';
-
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
@@ -17,7 +16,7 @@ export interface ProcessingWidgetProps {
 
 export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
   const model = useModel(() => new ProcessingModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Processing' }));
+  useScreenView('Processing');
   const theme = useFFTheme();
   const nav = useNav();
   const safeSetState = useSafeSetState();

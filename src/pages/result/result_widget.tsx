@@ -7,6 +7,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { WorkItemRecord } from '../../backend/backend';
 import { answerPageHtml } from '../../components/answer_page';
 import { blurOnBackgroundTap } from '../../components/background_tap';
+import { useScreenView } from '../../components/use_screen_view';
 import { FFButtonWidget } from '../../ff/ff_button';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
@@ -30,7 +31,7 @@ export interface ResultWidgetProps {
 
 export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   useModel(() => new ResultModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Result' }));
+  useScreenView('Result');
   const theme = useFFTheme();
   const nav = useNav();
   const shareRef = useRef<HTMLDivElement>(null);

@@ -1,11 +1,10 @@
 // Settings: who the user is, the light/dark switch, and the account and help rows.
-import { useEffect } from 'react';
-
 import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
 import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { blurOnBackgroundTap } from '../../components/background_tap';
+import { useScreenView } from '../../components/use_screen_view';
 import { copyToClipboard } from '../../ff/device/clipboard';
 import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
@@ -57,9 +56,7 @@ export function SettingsWidget() {
   const animations = useSettingsAnimations();
   const knob = animations.containerOnActionTriggerAnimation;
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Settings' });
-  }, []);
+  useScreenView('Settings');
 
   const onAccountTap = async () => {
     logFirebaseEvent('SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP');
