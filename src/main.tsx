@@ -1,4 +1,5 @@
-// Start-up: each step finishes before the next begins, then the UI starts with MyApp.
+// The composition root. Start-up: each step finishes before the next begins, then the UI starts
+// with MyApp, which hands the route table of app/ to the router.
 import '@fontsource/outfit/latin-400.css';
 import '@fontsource/outfit/latin-ext-400.css';
 import '@fontsource/outfit/latin-500.css';
@@ -26,13 +27,13 @@ import { createRoot } from 'react-dom/client';
 
 import { initFirebase } from './backend/firebase/cloud';
 import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
+import { MyApp } from './app/my_app';
+import { preloadRootScreens } from './app/preload';
 import { FFAppState, FFAppStateContext } from './ff/app_state';
 import { FFTheme } from './ff/ff_theme';
-import { MyApp } from './ff/my_app';
-import { preloadRootScreens } from './ff/nav/preload';
 
-export { MyApp, useMyApp } from './ff/my_app';
-export { NavBarPage } from './ff/nav/nav_bar_lazy';
+export { MyApp, useMyApp } from './app/my_app';
+export { NavBarPage } from './app/nav_bar_lazy';
 export { FFAppState } from './ff/app_state';
 
 function showStartupFailure(container: HTMLElement, error: unknown): void {

@@ -134,22 +134,24 @@ interface AnimatedProps {
 
 function PageLoadAnimated({ info, children, style, className }: AnimatedProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // Plays the animation given at mount, once: a rebuild of the screen does not replay it.
+  const atMount = useRef(info);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const effects = info.effects;
+    const played = atMount.current;
+    const effects = played.effects;
     if (typeof el.animate !== 'function') {
-      applyFrame(el, effects, info.durationMs);
+      applyFrame(el, effects, played.durationMs);
       return;
     }
     const animation = el.animate(keyframesOf(effects) as unknown as Keyframe[], {
-      duration: Math.max(1, info.durationMs),
+      duration: Math.max(1, played.durationMs),
       fill: 'forwards',
-      iterations: info.loop ? Infinity : 1,
-      direction: info.reverse ? 'alternate' : 'normal',
+      iterations: played.loop ? Infinity : 1,
+      direction: played.reverse ? 'alternate' : 'normal',
     });
     return () => animation.cancel();
-    // Runs once per mount: a rebuild of the screen does not replay it.
   }, []);
   return createElement('div', { ref, className, style: { transformOrigin: 'center', ...style } }, children);
 }

@@ -1,18 +1,16 @@
 // A developer page: a fixed MathML answer in the answer view.
-import { useState } from 'react';
-
-import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
+import { useScreenView } from '../components/use_screen_view';
 import { useModel } from '../ff/ff_model';
 import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { MATHML_SAMPLE } from './math_sample';
 import { TestmathModel } from './testmath_model';
 
 export function TestmathWidget() {
   const nav = useNav();
   useModel(() => new TestmathModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testmath' }));
+  useScreenView('testmath');
   return (
     <TestPageScaffold
       route="testmath"

@@ -1,18 +1,18 @@
 // A developer page: a fixed TeX answer typeset by MathJax in the answer view.
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
-import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
+import { useScreenView } from '../components/use_screen_view';
 import { useModel } from '../ff/ff_model';
 import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { TestnewModel } from './testnew_model';
 import { texSamplePage } from './tex_sample';
 
 export function TestnewWidget() {
   const nav = useNav();
   useModel(() => new TestnewModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testnew' }));
+  useScreenView('testnew');
   const html = useMemo(() => texSamplePage(), []);
   return (
     <TestPageScaffold

@@ -1,6 +1,6 @@
 // A worked chemistry answer in TeX, as a whole page with MathJax in its head, for trying how the
 // answer view typesets display and inline formulas.
-import { MATHJAX_PATH, mathJaxOrigin } from '../pages/result/answer_page';
+import { MATHJAX_PATH, mathJaxOrigin } from '../components/answer_page';
 
 const BODY = String.raw`**Question:** For the reaction \(2\,\text{NO} + \text{O}_2 \rightarrow 2\,\text{NO}_2\) the rate was measured at several starting concentrations. Find the rate law and the rate constant.
 

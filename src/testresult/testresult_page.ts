@@ -1,5 +1,5 @@
 // The page that testresult shows: the solver's answer in a MathJax page, nothing else.
-import { MATHJAX_PATH, mathJaxOrigin } from '../pages/result/answer_page';
+import { MATHJAX_PATH, mathJaxOrigin } from '../components/answer_page';
 
 export function testResultPageHtml(solution: string, origin: string = mathJaxOrigin()): string {
   return (

@@ -1,19 +1,20 @@
 // A developer page: runs the exercise solver on a picture and shows the answer, storing nothing.
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { withLineBreaks } from '../backend/answers';
 import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
+import { useScreenView } from '../components/use_screen_view';
 import { uploadData } from '../backend/firebase_storage/storage';
+import { selectedFilesFromUploadedFiles, type SelectedFile } from '../backend/firebase_storage/storage_path';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { FFWebView } from '../ff/ff_web_view';
 import { getImageType, imageFileToBase64, imageTypeFromBytes } from '../ff/image_data';
 import { useNav } from '../ff/nav/nav';
 import { showSnackbar } from '../ff/snackbar';
-import { selectedFilesFromUploadedFiles, type SelectedFile } from '../ff/upload_data';
 import type { FFUploadedFile } from '../ff/uploaded_file';
-import { TestPageScaffold } from '../testupload/test_page_scaffold';
 import { TestresultModel } from './testresult_model';
 import { testResultPageHtml } from './testresult_page';
 
@@ -27,7 +28,7 @@ export function TestresultWidget({ receivedImagefromOtherPage: picture }: Testre
   const model = useModel(() => new TestresultModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testresult' }));
+  useScreenView('testresult');
 
   usePageLoad(async () => {
     logFirebaseEvent('TESTRESULT_PAGE_testresult_ON_INIT_STATE');

@@ -1,15 +1,15 @@
 // A developer page: pick a picture and hand it to Cropping or straight to the picture path.
-import { useState } from 'react';
 import { Box } from '@mui/material';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { TestPageScaffold } from '../components/test_page_scaffold';
+import { useScreenView } from '../components/use_screen_view';
+import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../custom_code/actions/upload_data';
 import { FFButtonWidget } from '../ff/ff_button';
 import { useIsMounted, useModel, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
-import { selectMediaWithSourceBottomSheet, validateFileFormat } from '../ff/upload_data';
 import type { FFUploadedFile } from '../ff/uploaded_file';
-import { TestPageScaffold } from './test_page_scaffold';
 import { TestuploadModel } from './testupload_model';
 
 /**
@@ -30,7 +30,7 @@ export function TestuploadWidget() {
   const model = useModel(() => new TestuploadModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'testupload' }));
+  useScreenView('testupload');
 
   const buttonOptions = {
     height: 40,

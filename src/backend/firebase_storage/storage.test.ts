@@ -1,11 +1,11 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
-import { getStoragePath, selectedFilesFromUploadedFiles } from '../../ff/upload_data';
 import { FFUploadedFile } from '../../ff/uploaded_file';
 import { setCloudPlatform } from '../firebase/cloud';
 import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
 import { uploadData } from './storage';
+import { getStoragePath, selectedFilesFromUploadedFiles } from './storage_path';
 
 const PNG = Uint8Array.from(
   Buffer.from(

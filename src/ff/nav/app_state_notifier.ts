@@ -24,6 +24,7 @@ export class AppStateNotifier extends ChangeNotifier {
   initialUser: SessionUser | undefined;
   user: SessionUser | undefined;
   showSplashImage = true;
+  /** A location to go to after sign-in; no route requires sign-in, so nothing stores one. */
   redirectLocation: string | undefined;
   notifyOnAuthChange = true;
 
@@ -33,10 +34,6 @@ export class AppStateNotifier extends ChangeNotifier {
 
   get loading(): boolean {
     return this.user === undefined || this.showSplashImage;
-  }
-
-  get shouldRedirect(): boolean {
-    return this.loggedIn && this.redirectLocation !== undefined;
   }
 
   update(newUser: SessionUser): void {
@@ -51,10 +48,6 @@ export class AppStateNotifier extends ChangeNotifier {
   stopShowingSplashImage(): void {
     this.showSplashImage = false;
     this.notifyListeners();
-  }
-
-  setRedirectLocationIfUnset(location: string): void {
-    this.redirectLocation ??= location;
   }
 
   clearRedirectLocation(): void {

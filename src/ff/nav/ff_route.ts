@@ -19,6 +19,8 @@ export interface FFRouteInit {
   /** The parameters the screen takes, handed to it as props of the same names. */
   params?: RouteParam[];
   builder: (params: FFParameters, notifier: AppStateNotifier) => ReactNode;
+  /** Loads the code of the screens the builder shows (screens are loaded on first use). */
+  preload?: () => Promise<unknown>;
 }
 
 export class FFRoute {
@@ -28,6 +30,7 @@ export class FFRoute {
   readonly asyncParams: Record<string, AsyncParamLoader>;
   readonly params: readonly RouteParam[];
   readonly builder: FFRouteInit['builder'];
+  readonly preload: () => Promise<unknown>;
   readonly routes: readonly FFRoute[] = [];
 
   constructor(init: FFRouteInit) {
@@ -37,6 +40,7 @@ export class FFRoute {
     this.asyncParams = init.asyncParams ?? {};
     this.params = init.params ?? [];
     this.builder = init.builder;
+    this.preload = init.preload ?? (() => Promise.resolve());
   }
 
   /**

@@ -269,3 +269,53 @@ describe('an address that matches no route', () => {
     expect(document.querySelector('[data-route-name=""]')).not.toBeNull();
   });
 });
+
+describe('the root page and preloading', () => {
+  function routerWith(rootPage: (n: AppStateNotifier) => string, preloads: string[]) {
+    const notifier = new (AppStateNotifier as unknown as { new (): AppStateNotifier })();
+    const routes = [
+      new FFRoute({ name: '_initialize', path: '/', builder: () => 'the route of "/"' }),
+      new FFRoute({
+        name: 'P',
+        path: '/p',
+        builder: () => 'P',
+        preload: async () => void preloads.push('P'),
+      }),
+      new FFRoute({
+        name: 'Broken',
+        path: '/broken',
+        builder: () => 'Broken',
+        preload: () => Promise.reject(new Error('no such chunk')),
+      }),
+    ];
+    const router = new Router(notifier, routes, rootPage);
+    notifier.addListener(() => router.refresh());
+    return { router, notifier };
+  }
+
+  it.each(['/', '/nowhere'])('shows the given root page at %s by the signed-in state', async (path) => {
+    window.history.replaceState(null, '', path);
+    const { router, notifier } = routerWith((n) => (n.loggedIn ? 'tabs' : 'onboarding'), []);
+    current = router;
+    router.start();
+    render(<RouterView router={router} />);
+    await act(async () => {
+      notifier.update({ loggedIn: false });
+      notifier.stopShowingSplashImage();
+    });
+    expect(visiblePageText()).toBe('onboarding');
+    await act(async () => notifier.update({ loggedIn: true, uid: 'u1' }));
+    expect(visiblePageText()).toBe('tabs');
+  });
+
+  it('preloads a named route without navigating, quietly when the load fails, and knows no other names', async () => {
+    const preloads: string[] = [];
+    const { router } = routerWith(() => 'root', preloads);
+    router.preload('P');
+    router.preload('Broken');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(preloads).toEqual(['P']);
+    expect(router.stack.pages).toHaveLength(0);
+    expect(() => router.preload('Nope')).toThrow(/no route named "Nope"/);
+  });
+});

@@ -1,21 +1,44 @@
 // The app's router: the page stack, the route table and the notifier that makes it re-evaluate.
+import type { ReactNode } from 'react';
+
 import type { AppStateNotifier } from './app_state_notifier';
+import { FFParameters } from './ff_parameters';
 import type { FFRoute } from './ff_route';
 import { PageStack } from './page_stack';
 import type { NavOptions } from './page_stack';
 
 export type MountedFlag = boolean | (() => boolean);
 
+/** What "/" shows, and every address that matches no route, for the notifier's signed-in state. */
+export type RootPageBuilder = (notifier: AppStateNotifier) => ReactNode;
+
 const isMounted = (mounted: MountedFlag) => (typeof mounted === 'function' ? mounted() : mounted);
 
 export class Router {
   readonly stack: PageStack;
+  readonly rootPage: RootPageBuilder;
 
+  /** Without `rootPage`, "/" and unmatched addresses show what the route of "/" builds. */
   constructor(
     readonly notifier: AppStateNotifier,
     readonly routes: readonly FFRoute[],
+    rootPage?: RootPageBuilder,
   ) {
     this.stack = new PageStack(routes);
+    this.rootPage = rootPage ?? ((n) => this.buildWithoutParameters('/', n));
+  }
+
+  private buildWithoutParameters(path: string, notifier: AppStateNotifier): ReactNode {
+    const route = this.stack.routeForPath(path);
+    if (!route) return null;
+    const state = {
+      pathParameters: {},
+      queryParameters: {},
+      location: path,
+      extra: undefined,
+      pageKey: path,
+    };
+    return route.builder(new FFParameters(state, route.asyncParams), notifier);
   }
 
   start(): void {
@@ -24,21 +47,7 @@ export class Router {
 
   /** Re-evaluates the current pages (after the notifier changed). */
   refresh(): void {
-    if (this.redirectIfNeeded()) return;
     this.stack.refresh();
-  }
-
-  get shouldRedirect(): boolean {
-    return this.notifier.shouldRedirect;
-  }
-
-  // No route requires sign-in, so nothing stores a redirect location; the hook stays for parity.
-  private redirectIfNeeded(): boolean {
-    if (!this.shouldRedirect) return false;
-    const location = this.notifier.redirectLocation!;
-    this.clearRedirectLocation();
-    this.stack.goLocation(location);
-    return true;
   }
 
   goNamed(name: string, options?: NavOptions): void {
@@ -75,6 +84,17 @@ export class Router {
   pushNamedAuth<T = unknown>(name: string, mounted: MountedFlag): Promise<T | undefined> | undefined {
     if (!isMounted(mounted)) return undefined;
     return this.pushNamed<T>(name);
+  }
+
+  /**
+   * Starts loading the code of the named route's screen, so that going there later shows it at
+   * once; a failed load is left for the navigation itself to meet.
+   */
+  preload(name: string): void {
+    void this.stack
+      .routeNamed(name)
+      .preload()
+      .catch(() => undefined);
   }
 
   /** The next user value the notifier receives will not refresh the router. */

@@ -19,7 +19,6 @@ import type { AppStateNotifier } from './app_state_notifier';
 import { FFParameters, transitionInfo } from './ff_parameters';
 import type { PageEntry } from './page_stack';
 import type { Router } from './router';
-import { rootPage } from './routes';
 import { Splash } from './splash';
 
 export const RouterContext = createContext<Router | undefined>(undefined);
@@ -72,14 +71,15 @@ function useAsyncParameters(entry: PageEntry): { params: FFParameters | undefine
  * first onboarding page under the pages it pushes stays what it is (Back returns to it) instead of
  * turning into a hidden tab shell whose screens would start their work beneath the onboarding.
  */
-function RootPage({ notifier }: { notifier: AppStateNotifier }): ReactNode {
+function RootPage({ router }: { router: Router }): ReactNode {
+  const notifier = router.notifier;
   const [loggedIn, setLoggedIn] = useState(() => notifier.loggedIn);
   useEffect(() => notifier.addListener(() => setLoggedIn(notifier.loggedIn)), [notifier]);
   const asNotified = useMemo(
     () => Object.defineProperty(Object.create(notifier), 'loggedIn', { value: loggedIn }) as AppStateNotifier,
     [notifier, loggedIn],
   );
-  return rootPage(asNotified);
+  return router.rootPage(asNotified);
 }
 
 function PageContent({ entry, router }: { entry: PageEntry; router: Router }): ReactNode {
@@ -87,10 +87,10 @@ function PageContent({ entry, router }: { entry: PageEntry; router: Router }): R
   if (!entry.route || !params) {
     // Built without the splash timer, but not before the session is known: the signed-out page
     // would otherwise flash for a signed-in user and reset their theme mode.
-    return router.notifier.user === undefined ? <Splash /> : <RootPage notifier={router.notifier} />;
+    return router.notifier.user === undefined ? <Splash /> : <RootPage router={router} />;
   }
   if (router.notifier.loading) return <Splash />;
-  if (entry.route.name === '_initialize') return <RootPage notifier={router.notifier} />;
+  if (entry.route.name === '_initialize') return <RootPage router={router} />;
   return (
     <ParamsLoadingContext.Provider value={loading}>
       {entry.route.builder(params, router.notifier)}

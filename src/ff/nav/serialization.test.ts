@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { DocumentReference, DocumentSnapshot } from '../../backend/firebase/platform';
 import { FFPlace } from '../place';
 import { LatLng } from '../lat_lng';
 import { FFUploadedFile } from '../uploaded_file';
@@ -12,8 +11,21 @@ import {
   serializeDocumentReference,
   serializeParam,
 } from './serialization';
+import type { DocumentReferenceLike } from './serialization';
 
-function ref(path: string): DocumentReference {
+interface TestReference extends DocumentReferenceLike {
+  kind: 'document';
+  parent: { kind: 'collection'; id: string; path: string };
+}
+
+interface TestSnapshot {
+  id: string;
+  ref: TestReference;
+  exists(): boolean;
+  data(): Record<string, unknown> | undefined;
+}
+
+function ref(path: string): TestReference {
   const parts = path.split('/');
   return {
     kind: 'document',
@@ -200,14 +212,14 @@ describe('document references', () => {
   it('loads the record of the id in the collection, and absent for a missing document', async () => {
     const stored: Record<string, Record<string, unknown>> = { 'WorkItem/abc': { generatedResponse: 'x' } };
     const reads: string[] = [];
-    const reader = async (path: string): Promise<DocumentSnapshot> => {
+    const reader = async (path: string): Promise<TestSnapshot> => {
       reads.push(path);
       const data = stored[path];
       return {
         id: path.split('/')[1],
         ref: ref(path),
         exists: () => data !== undefined,
-        data: () => data as never,
+        data: () => data,
       };
     };
     const load = getDoc(['WorkItem'], (snap) => ({ id: snap.id, ...snap.data() }), reader);

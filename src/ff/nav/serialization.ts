@@ -1,12 +1,15 @@
 // Text forms of route parameters, by kind. Values that cannot be written, or texts that cannot be
 // read, become absent (with a debug-log line), so a bad parameter never breaks a navigation.
-import { cloud } from '../../backend/firebase/cloud';
-import type { DocumentReference, DocumentSnapshot } from '../../backend/firebase/platform';
 import { FFPlace } from '../place';
 import { LatLng } from '../lat_lng';
 import { numberText } from '../number_text';
 import { FFUploadedFile } from '../uploaded_file';
 import { argbToCssHex, parseCssColor } from './color_text';
+import { documentPathFromText, serializeDocumentReference } from './document_reference_text';
+import type { DocumentReferenceLike } from './document_reference_text';
+
+export { documentPathFromText, serializeDocumentReference } from './document_reference_text';
+export type { DocumentReferenceLike } from './document_reference_text';
 
 export enum ParamType {
   int = 0,
@@ -36,25 +39,7 @@ function debugLog(text: string): void {
 
 /** A record that knows its own document reference (WorkItemRecord and friends). */
 export interface HasReference {
-  reference: DocumentReference;
-}
-
-/** The ids from the top-level collection down, joined with "|": "abc", or "u1|f9" one level deeper. */
-export function serializeDocumentReference(ref: DocumentReference): string {
-  const segments = ref.path.split('/').filter((s) => s.length > 0);
-  const ids: string[] = [];
-  for (let i = 1; i < segments.length; i += 2) ids.push(segments[i]);
-  return ids.length > 0 ? ids.join('|') : ref.id;
-}
-
-/** "/WorkItem/abc" for the text "abc" and the collections ["WorkItem"]. */
-export function documentPathFromText(text: string, collectionNames: readonly string[]): string {
-  const pieces = text.split('|');
-  let path = '';
-  for (let i = 0; i < pieces.length && i < collectionNames.length; i += 1) {
-    path += `/${collectionNames[i]}/${pieces[i]}`;
-  }
-  return path;
+  reference: DocumentReferenceLike;
 }
 
 function millis(date: Date): string {
@@ -127,7 +112,7 @@ function serializeValue(value: unknown, kind: ParamType): string | undefined {
       return serializeDocumentReference(ref);
     }
     case ParamType.DocumentReference: {
-      const ref = value as DocumentReference | null;
+      const ref = value as (DocumentReferenceLike & { kind?: unknown }) | null;
       if (!ref || ref.kind !== 'document') throw new TypeError(`${String(value)} is not a DocumentReference`);
       return serializeDocumentReference(ref);
     }
@@ -302,27 +287,28 @@ export function deserializeParam<T = unknown>(
   }
 }
 
-export type DocumentReader = (path: string) => Promise<DocumentSnapshot>;
+/** What a loader needs of a read document: whether it exists. */
+export interface ReadDocument {
+  exists(): boolean;
+}
+
+/** Reads the document at a path ("WorkItem/abc") once; the app's cloud gives it. */
+export type DocumentReader<S extends ReadDocument = ReadDocument> = (path: string) => Promise<S>;
 
 /**
  * A loader for a route's asynchronous parameter: resolves the reference text with the collection
- * names, reads the document once and makes the record. A missing document gives undefined.
+ * names, reads the document once with `reader` and makes the record. A missing document gives
+ * undefined.
  */
-export function getDoc<T>(
+export function getDoc<S extends ReadDocument, T>(
   collectionNames: readonly string[],
-  recordMaker: (snapshot: DocumentSnapshot) => T,
-  reader?: DocumentReader,
+  recordMaker: (snapshot: S) => T,
+  reader: DocumentReader<S>,
 ): (text: string) => Promise<T | undefined> {
   return async (text: string) => {
     const path = documentPathFromText(text, collectionNames);
-    const read = reader ?? (await defaultReader());
-    const snapshot = await read(path.replace(/^\//, ''));
+    const snapshot = await reader(path.replace(/^\//, ''));
     if (!snapshot.exists()) return undefined;
     return recordMaker(snapshot);
   };
-}
-
-async function defaultReader(): Promise<DocumentReader> {
-  const firestore = cloud().firestore;
-  return (path) => firestore.getDoc(firestore.doc(path));
 }

@@ -1,5 +1,5 @@
 import { FFModel } from '../../ff/ff_model';
-import type { FocusNode, TextController } from '../login/auth_field';
+import type { FocusNode, TextController } from '../../ff/text_controller';
 
 export class CreateAccountModel extends FFModel {
   emailAddressController: TextController | null = null;

@@ -1,12 +1,10 @@
 // CreateAccount: makes a new e-mail account (its own uid, its own users document) and goes to Home.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { showSnackbar } from '../../ff/snackbar';
-import { EmailField, PasswordField, modelField } from '../login/auth_field';
+import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
   AuthScreen,
@@ -14,7 +12,8 @@ import {
   SwitchLine,
   cardStyles,
   useSignInToHome,
-} from '../login/auth_layout';
+} from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { CreateAccountModel } from './create_account_model';
 
 export function CreateAccountWidget() {
@@ -27,9 +26,7 @@ export function CreateAccountWidget() {
   const password = modelField(model, 'password');
   const confirmPassword = modelField(model, 'confirmPassword');
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'CreateAccount' });
-  }, []);
+  useScreenView('CreateAccount');
 
   const styles = cardStyles(theme);
 

@@ -1,17 +1,14 @@
 // Cropping: the user marks the one question to answer on the picture from Home.
-import { useState } from 'react';
 import { Box } from '@mui/material';
 
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { BackTitleBar } from '../../components/back_title_bar';
+import { ScreenColumn } from '../../components/screen_column';
+import { useScreenView } from '../../components/use_screen_view';
 import { ImageCrop } from '../../custom_code/widgets/image_crop';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
-import { ImageprocessingWidget, ResultWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { usePreloadScreens } from '../home/preload_next';
-import { ScreenColumn } from '../home/screen_column';
-import { BackTitleBar } from './back_title_bar';
 import { CroppingModel } from './cropping_model';
 
 export interface CroppingWidgetProps {
@@ -22,8 +19,8 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
   const theme = useFFTheme();
   const nav = useNav();
   useModel(() => new CroppingModel());
-  usePreloadScreens(ImageprocessingWidget, ResultWidget);
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Cropping' }));
+  usePreloadRoutes('imageprocessing', 'Result');
+  useScreenView('Cropping');
 
   return (
     <ScreenColumn route="Cropping" background={theme.secondaryBackground}>

@@ -1,6 +1,4 @@
 // ForgotPassword: asks the service to mail a password-reset link; the screen stays open.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel } from '../../ff/ff_model';
@@ -11,8 +9,9 @@ import { MaterialIcon } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { AuthTextField, modelField } from '../login/auth_field';
-import { ACTION_GREEN, MainButton } from '../login/auth_layout';
+import { AuthTextField, modelField } from '../../components/auth_field';
+import { ACTION_GREEN, MainButton } from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 export function ForgotPasswordWidget() {
@@ -22,9 +21,7 @@ export function ForgotPasswordWidget() {
 
   const email = modelField(model, 'emailAddress');
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'ForgotPassword' });
-  }, []);
+  useScreenView('ForgotPassword');
 
   const onSendLink = async () => {
     logFirebaseEvent('FORGOT_PASSWORD_btnSendResetLink_ON_TAP');

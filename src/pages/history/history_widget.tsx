@@ -13,12 +13,13 @@ import {
 } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { recordActiveDay } from '../../backend/user_profile';
+import { blurOnBackgroundTap } from '../../components/background_tap';
 import { EmptyItemsWidget } from '../../components/empty_items_widget';
+import { useScreenView } from '../../components/use_screen_view';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
-import { blurOnBackgroundTap } from '../processing/unfocus';
 import { HistoryList } from './history_list';
 import { HistoryModel } from './history_model';
 
@@ -42,7 +43,7 @@ function useWorkItems(): readonly WorkItemRecord[] | undefined {
 
 export function HistoryWidget() {
   const model = useModel(() => new HistoryModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'History' }));
+  useScreenView('History');
   const theme = useFFTheme();
   const nav = useNav();
   const records = useWorkItems();

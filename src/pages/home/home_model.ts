@@ -2,12 +2,8 @@
 // moderation reply.
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import { FFModel } from '../../ff/ff_model';
+import { TextController } from '../../ff/text_controller';
 import { FFUploadedFile } from '../../ff/uploaded_file';
-
-/** Holds a text field's text outside React state, so the model owns it like any other field. */
-export class TextController {
-  text = '';
-}
 
 /** The empty start file: no name and no bytes. */
 export const emptyPicture = () => new FFUploadedFile({ bytes: new Uint8Array(0) });

@@ -1,24 +1,22 @@
 // Home: a question enters by photo, by gallery picture or typed in.
-import { useState } from 'react';
 import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/user_profile';
+import { ScreenColumn } from '../../components/screen_column';
+import { useScreenView } from '../../components/use_screen_view';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
+import { MediaSource, selectMedia, validateFileFormat } from '../../custom_code/actions/upload_data';
 import { assetUrl } from '../../ff/assets';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
-import { useNav } from '../../ff/nav/nav';
-import { CroppingWidget, ProcessingWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { MediaSource, selectMedia, validateFileFormat } from '../../ff/upload_data';
 import { HomeModel } from './home_model';
-import { usePreloadScreens } from './preload_next';
-import { ScreenColumn } from './screen_column';
 
 const BRAIN_GLYPH = 0xf5dc;
 
@@ -30,8 +28,8 @@ export function HomeWidget() {
   // An entry's steps wait on the network and the picker; a user who has gone to another tab or
   // page by then must not be pulled on to the next screen or shown this screen's messages.
   const isMounted = useIsMounted();
-  usePreloadScreens(CroppingWidget, ProcessingWidget);
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Home' }));
+  usePreloadRoutes('Cropping', 'Processing');
+  useScreenView('Home');
 
   usePageLoad(async () => {
     logFirebaseEvent('HOME_PAGE_Home_ON_INIT_STATE');

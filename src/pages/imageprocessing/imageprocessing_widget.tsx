@@ -5,15 +5,14 @@ import { Box } from '@mui/material';
 import { generateImageAnswer } from '../../backend/answers';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
-import { ResultWidget } from '../../ff/nav/screens';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import type { FFUploadedFile } from '../../ff/uploaded_file';
-import { usePreloadScreens } from '../home/preload_next';
 import { ImageprocessingModel } from './imageprocessing_model';
-import { AnswerWaitingDisplay } from '../processing/answer_waiting_display';
 
 export interface ImageprocessingWidgetProps {
   receivedImagefromOtherPage?: FFUploadedFile | null;
@@ -25,9 +24,9 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const model = useModel(() => new ImageprocessingModel());
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
-  usePreloadScreens(ResultWidget);
+  usePreloadRoutes('Result');
   const [failed, setFailed] = useState(false);
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'imageprocessing' }));
+  useScreenView('imageprocessing');
 
   usePageLoad(async () => {
     logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');

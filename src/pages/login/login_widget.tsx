@@ -1,12 +1,10 @@
 // Login: signs in to an existing e-mail account and goes to Home.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { useModel, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { EmailField, PasswordField, modelField } from './auth_field';
+import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
   AuthScreen,
@@ -15,7 +13,8 @@ import {
   SwitchLine,
   cardStyles,
   useSignInToHome,
-} from './auth_layout';
+} from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { LoginModel } from './login_model';
 
 export function LoginWidget() {
@@ -28,9 +27,7 @@ export function LoginWidget() {
   const email = modelField(model, 'emailAddress');
   const password = modelField(model, 'password');
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Login' });
-  }, []);
+  useScreenView('Login');
 
   const styles = cardStyles(theme);
 

@@ -1,17 +1,16 @@
 // First onboarding page: introduces the app and, at the first "Continue", makes the anonymous
 // account every later page relies on.
-import { useEffect } from 'react';
-
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { blurOnBackgroundTap } from '../../components/background_tap';
+import { OnboardingButton } from '../../components/onboarding_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { assetUrl } from '../../ff/assets';
 import { useIsMounted, useModel, usePageLoad } from '../../ff/ff_model';
 import { setDarkModeSetting, useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
-import { OnboardingButton } from '../onboarding2/onboarding_layout';
 import { Onboarding1Model } from './onboarding1_model';
 
 export function Onboarding1Widget() {
@@ -20,9 +19,7 @@ export function Onboarding1Widget() {
   const nav = useNav();
   const isMounted = useIsMounted();
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Onboarding1' });
-  }, []);
+  useScreenView('Onboarding1');
 
   usePageLoad(async () => {
     logFirebaseEvent('ONBOARDING1_Onboarding1_ON_INIT_STATE');
@@ -64,7 +61,7 @@ export function Onboarding1Widget() {
   return (
     <main
       aria-label="Welcome to Veltrio"
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         display: 'flex',
         flexDirection: 'column',

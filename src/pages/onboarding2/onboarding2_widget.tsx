@@ -1,16 +1,15 @@
 // Second onboarding page: four user quotes. Opening it marks the first two pages as seen.
-import { useEffect } from 'react';
-
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { getRemoteConfigBool } from '../../backend/firebase_remote_config/remote_config';
 import { recordOnboardingSeen } from '../../backend/user_profile';
+import { OnboardingButton, OnboardingColumn } from '../../components/onboarding_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { Onboarding2Model } from './onboarding2_model';
-import { OnboardingButton, OnboardingColumn } from './onboarding_layout';
 
 export const QUOTES = [
   '"The photo recognition feature is amazing! No more typing out long questions. Saved me hours of study time."',
@@ -66,9 +65,7 @@ export function Onboarding2Widget() {
   const theme = useFFTheme();
   const nav = useNav();
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Onboarding2' });
-  }, []);
+  useScreenView('Onboarding2');
 
   usePageLoad(() => {
     logFirebaseEvent('ONBOARDING2_Onboarding2_ON_INIT_STATE');

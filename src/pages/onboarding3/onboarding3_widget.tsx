@@ -1,13 +1,12 @@
 // Third onboarding page: what a worked answer looks like.
-import { useEffect } from 'react';
-
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { recordOnboardingSeen } from '../../backend/user_profile';
+import { OnboardingButton, OnboardingColumn } from '../../components/onboarding_layout';
+import { useScreenView } from '../../components/use_screen_view';
 import { assetUrl } from '../../ff/assets';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
-import { OnboardingButton, OnboardingColumn } from '../onboarding2/onboarding_layout';
 import { Onboarding3Model } from './onboarding3_model';
 
 export function Onboarding3Widget() {
@@ -15,9 +14,7 @@ export function Onboarding3Widget() {
   const theme = useFFTheme();
   const nav = useNav();
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Onboarding3' });
-  }, []);
+  useScreenView('Onboarding3');
 
   usePageLoad(() => {
     logFirebaseEvent('ONBOARDING3_Onboarding3_ON_INIT_STATE');

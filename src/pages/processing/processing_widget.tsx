@@ -1,14 +1,13 @@
-import { useState } from 'react';
-
 import { generateTextAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
-import { AnswerWaitingDisplay } from './answer_waiting_display';
 
 export interface ProcessingWidgetProps {
   /** The typed question. */
@@ -17,7 +16,7 @@ export interface ProcessingWidgetProps {
 
 export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
   const model = useModel(() => new ProcessingModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Processing' }));
+  useScreenView('Processing');
   const theme = useFFTheme();
   const nav = useNav();
   const safeSetState = useSafeSetState();

@@ -6,6 +6,9 @@ import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { deleteAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { WorkItemRecord } from '../../backend/backend';
+import { answerPageHtml } from '../../components/answer_page';
+import { blurOnBackgroundTap } from '../../components/background_tap';
+import { useScreenView } from '../../components/use_screen_view';
 import { FFButtonWidget } from '../../ff/ff_button';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
@@ -16,8 +19,6 @@ import { MaterialIcon } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { blurOnBackgroundTap } from '../processing/unfocus';
-import { answerPageHtml } from './answer_page';
 import { copyAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
 import { useWorkItem } from './use_work_item';
@@ -31,7 +32,7 @@ export interface ResultWidgetProps {
 
 export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   useModel(() => new ResultModel());
-  useState(() => logFirebaseEvent('screen_view', { screen_name: 'Result' }));
+  useScreenView('Result');
   const theme = useFFTheme();
   const nav = useNav();
   const shareRef = useRef<HTMLDivElement>(null);

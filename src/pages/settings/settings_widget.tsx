@@ -1,10 +1,10 @@
 // Settings: who the user is, the light/dark switch, and the account and help rows.
-import { useEffect } from 'react';
-
 import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
 import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { blurOnBackgroundTap } from '../../components/background_tap';
+import { useScreenView } from '../../components/use_screen_view';
 import { copyToClipboard } from '../../ff/device/clipboard';
 import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
@@ -13,7 +13,6 @@ import { launchURL } from '../../ff/ff_util';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
 import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { SettingsModel } from './settings_model';
@@ -57,9 +56,7 @@ export function SettingsWidget() {
   const animations = useSettingsAnimations();
   const knob = animations.containerOnActionTriggerAnimation;
 
-  useEffect(() => {
-    logFirebaseEvent('screen_view', { screen_name: 'Settings' });
-  }, []);
+  useScreenView('Settings');
 
   const onAccountTap = async () => {
     logFirebaseEvent('SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP');
@@ -120,7 +117,7 @@ export function SettingsWidget() {
 
   return (
     <div
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         height: '100%',
         overflowY: 'auto',

@@ -1,20 +1,14 @@
-// The text form of a document reference that travels in route parameters: the ids from the top
-// collection down, joined by "|" ("abc" for WorkItem/abc, "u1|f9" for users/u1/things/f9).
+// Document references in their route-parameter text form (written and read by the one codec of
+// ff/nav), and the reads of the cloud that such a text names.
+import { documentPathFromText, serializeDocumentReference } from '../../../ff/nav/document_reference_text';
 import { cloud } from '../../firebase/cloud';
 import type { DocumentReference, DocumentSnapshot } from '../../firebase/platform';
 
-export function documentReferenceToText(reference: DocumentReference): string {
-  const segments = reference.path.split('/').filter((s) => s.length > 0);
-  return segments.filter((_, index) => index % 2 === 1).join('|');
-}
+export { documentPathFromText };
 
-/** The path named by the text with the given collections: "/WorkItem/abc" for ["WorkItem"] and "abc". */
-export function documentPathFromText(text: string, collectionNames: readonly string[]): string {
-  const ids = text.split('|');
-  let path = '';
-  for (let i = 0; i < ids.length && i < collectionNames.length; i++)
-    path += `/${collectionNames[i]}/${ids[i]}`;
-  return path;
+/** The text form of the reference: "abc" for WorkItem/abc, "u1|f9" for users/u1/things/f9. */
+export function documentReferenceToText(reference: DocumentReference): string {
+  return serializeDocumentReference(reference);
 }
 
 export function documentReferenceFromText(

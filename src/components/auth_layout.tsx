@@ -3,16 +3,16 @@
 // wide button also ends the onboarding pages).
 import type { CSSProperties, ReactNode } from 'react';
 
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { FFButtonWidget } from '../../ff/ff_button';
-import { FFIconButton } from '../../ff/ff_icon_button';
-import { useIsMounted } from '../../ff/ff_model';
-import type { FFTheme } from '../../ff/ff_theme';
-import { MaterialIcon } from '../../ff/icons';
-import { useNav } from '../../ff/nav/nav';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { FFButtonWidget } from '../ff/ff_button';
+import { FFIconButton } from '../ff/ff_icon_button';
+import { useIsMounted } from '../ff/ff_model';
+import type { FFTheme } from '../ff/ff_theme';
+import { MaterialIcon } from '../ff/icons';
+import { useNav } from '../ff/nav/nav';
+import type { FocusNode } from '../ff/text_controller';
+import { blurOnBackgroundTap } from './background_tap';
 import { CardEntrance } from './card_entrance';
-import type { FocusNode } from './auth_field';
-import { unfocusOnBackgroundTap } from './auth_field';
 
 // The titles and the green controls keep these values in both modes (they are the values of the
 // theme's secondary and primary colours, fixed on purpose).
@@ -53,7 +53,7 @@ export function AuthScreen(props: {
   const nav = useNav();
   return (
     <main
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         position: 'relative',
         height: '100dvh',

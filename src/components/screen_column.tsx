@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 
-import { blurOnBackgroundTap } from './unfocus';
+import { blurOnBackgroundTap } from './background_tap';
 
 /** A screen's full-height column in its background colour; a tap on the page itself puts the keyboard away. */
 export function ScreenColumn({

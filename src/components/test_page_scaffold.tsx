@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 
 import { useFFTheme } from '../ff/ff_theme';
-import { BackTitleBar } from '../pages/cropping/back_title_bar';
-import { ScreenColumn } from '../pages/home/screen_column';
+import { BackTitleBar } from './back_title_bar';
+import { ScreenColumn } from './screen_column';
 
 export interface TestPageScaffoldProps {
   route: string;

@@ -4,11 +4,11 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 
-import { useFFTheme } from './ff_theme';
-import { FaIcon, MaterialIcon } from './icons';
-import { usePageShown } from './nav/router_view';
-import { HistoryWidget, HomeWidget, SettingsWidget } from './nav/screens';
-import { reportTabBar } from './tab_bar_inset';
+import { useFFTheme } from '../ff/ff_theme';
+import { FaIcon, MaterialIcon } from '../ff/icons';
+import { usePageShown } from '../ff/nav/router_view';
+import { reportTabBar } from '../ff/tab_bar_inset';
+import { HistoryWidget, HomeWidget, SettingsWidget } from './screens';
 
 export type TabKey = 'Home' | 'History' | 'Settings';
 

@@ -2,10 +2,10 @@
 // rounded back arrow and a white title.
 import { AppBar, Toolbar, Typography } from '@mui/material';
 
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { FFIconButton } from '../../ff/ff_icon_button';
-import { useFFTheme } from '../../ff/ff_theme';
-import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { FFIconButton } from '../ff/ff_icon_button';
+import { useFFTheme } from '../ff/ff_theme';
+import { RoundedArrowBackIcon } from '../ff/icons_rounded';
 
 export interface BackTitleBarProps {
   title: string;

@@ -7,38 +7,9 @@ import TextField from '@mui/material/TextField';
 import { useCallback, useId } from 'react';
 import type { HTMLInputAutoCompleteAttribute } from 'react';
 
-import type { FFTheme } from '../../ff/ff_theme';
-import { MaterialIcon } from '../../ff/icons';
-
-/** Holds what the user typed into one field. */
-export class TextController {
-  text = '';
-
-  dispose(): void {
-    this.text = '';
-  }
-}
-
-/** The handle of one field's input element, for moving the keyboard focus to it. */
-export class FocusNode {
-  element: HTMLInputElement | null = null;
-
-  requestFocus(): void {
-    this.element?.focus();
-  }
-
-  unfocus(): void {
-    this.element?.blur();
-  }
-
-  get hasFocus(): boolean {
-    return this.element !== null && document.activeElement === this.element;
-  }
-
-  dispose(): void {
-    this.element = null;
-  }
-}
+import type { FFTheme } from '../ff/ff_theme';
+import { MaterialIcon } from '../ff/icons';
+import { FocusNode, TextController } from '../ff/text_controller';
 
 type FieldSlots<K extends string> = { [P in `${K}Controller`]: TextController | null } & {
   [P in `${K}FocusNode`]: FocusNode | null;
@@ -56,27 +27,6 @@ export function modelField<K extends string>(
   const controller = (slots[`${name}Controller`] ??= new TextController()) as TextController;
   const focusNode = (slots[`${name}FocusNode`] ??= new FocusNode()) as FocusNode;
   return { controller, focusNode };
-}
-
-/** Drops the keyboard focus from whatever holds it (a tap outside the controls). */
-export function unfocusAll(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
-
-/**
- * A tap on the page itself (not on a field, button or link) removes the keyboard focus. Bound to
- * the page's root; taps on controls are left alone so a button press keeps its field's text.
- */
-export function unfocusOnBackgroundTap(event: { target: EventTarget | null }): void {
-  const target = event.target;
-  if (
-    target instanceof Element &&
-    target.closest('input, textarea, button, a, [role="button"], [role="switch"]')
-  ) {
-    return;
-  }
-  unfocusAll();
 }
 
 export interface AuthTextFieldProps {

@@ -1,9 +1,9 @@
 // The frame and the closing button of the onboarding pages that scroll as one column.
 import type { ReactNode } from 'react';
 
-import type { FFTheme } from '../../ff/ff_theme';
-import { unfocusOnBackgroundTap } from '../login/auth_field';
-import { WideButton } from '../login/auth_layout';
+import type { FFTheme } from '../ff/ff_theme';
+import { blurOnBackgroundTap } from './background_tap';
+import { WideButton } from './auth_layout';
 
 /** The wide raised button that ends each onboarding page. */
 export function OnboardingButton(props: { theme: FFTheme; text: string; onPressed: () => Promise<void> }) {
@@ -25,7 +25,7 @@ export function OnboardingButton(props: { theme: FFTheme; text: string; onPresse
 export function OnboardingColumn({ theme, children }: { theme: FFTheme; children: ReactNode }) {
   return (
     <main
-      onClick={unfocusOnBackgroundTap}
+      onClick={blurOnBackgroundTap}
       style={{
         height: '100dvh',
         overflowY: 'auto',

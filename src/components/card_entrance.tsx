@@ -13,7 +13,7 @@ import {
   TiltEffect,
   VisibilityEffect,
   animateOnPageLoad,
-} from '../../ff/animations';
+} from '../ff/animations';
 
 export function containerOnPageLoadAnimation(): AnimationInfo {
   const timing = { delayMs: 0, durationMs: 300, curve: Curves.easeInOut };

@@ -1,31 +1,10 @@
-import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
-import { currentSnackbar, hideCurrentSnackbar } from './snackbar';
-import {
-  MediaSource,
-  getStoragePath,
-  mediaSourceText,
-  microsecondTimestamp,
-  selectedFilesFromUploadedFiles,
-  validateFileFormat,
-} from './upload_data';
-import { FFUploadedFile } from './uploaded_file';
+import { mimeTypeOfPath } from '../../backend/firebase_storage/mime_type';
+import { selectedFilesFromUploadedFiles } from '../../backend/firebase_storage/storage_path';
+import { currentSnackbar, hideCurrentSnackbar } from '../../ff/snackbar';
+import { FFUploadedFile } from '../../ff/uploaded_file';
+import { MediaSource, mediaSourceText, validateFileFormat } from './upload_data';
 
 describe('storage paths', () => {
-  it.each([
-    ['photo.JPG', false, /^users\/u1\/uploads\/\d{16,}\.JPG$/],
-    ['dir/a.b.png', false, /^users\/u1\/uploads\/\d{16,}\.png$/],
-    ['noextension', false, /^users\/u1\/uploads\/\d{16,}\.noextension$/],
-    ['clip.mov', true, /^users\/u1\/uploads\/\d{16,}\.mp4$/],
-  ])('%s (video %s)', (name, isVideo, pattern) => {
-    expect(getStoragePath(name, isVideo, 'u1')).toMatch(pattern);
-  });
-
-  it('stamps in whole microseconds since 1970', () => {
-    expect(microsecondTimestamp(1_700_000_000_123.456)).toBe('1700000000123456');
-    const now = Number(microsecondTimestamp());
-    expect(Math.abs(now / 1000 - Date.now())).toBeLessThan(60_000);
-  });
-
   it('names uploaded files by their storage path', () => {
     const bytes = new Uint8Array([1, 2]);
     const [file] = selectedFilesFromUploadedFiles([new FFUploadedFile({ name: 'cut.png', bytes })]);

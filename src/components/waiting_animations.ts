@@ -7,7 +7,7 @@ import {
   ScaleEffect,
   VisibilityEffect,
   type AnyEffect,
-} from '../../ff/animations';
+} from '../ff/animations';
 
 const { easeInOut, bounceOut } = Curves;
 
@@ -42,5 +42,3 @@ export function waitingAnimations() {
     ]),
   };
 }
-
-export type WaitingAnimations = ReturnType<typeof waitingAnimations>;

@@ -8,12 +8,13 @@ import {
   jwtTokenStream,
   veltrioFirebaseUserStream,
 } from '../auth/firebase_auth/auth_util';
-import { BrightnessContext, FFTheme, registerThemeModeSetter, saveThemeMode } from './ff_theme';
-import type { Brightness, ThemeMode } from './ff_theme';
-import { muiThemeFor } from './mui_theme';
-import { listenToBackButton } from './nav/back_button';
-import { AppStateNotifier, RouterView, createRouter } from './nav/nav';
-import { SnackbarSlot } from './snackbar_slot';
+import { BrightnessContext, FFTheme, registerThemeModeSetter, saveThemeMode } from '../ff/ff_theme';
+import type { Brightness, ThemeMode } from '../ff/ff_theme';
+import { muiThemeFor } from '../ff/mui_theme';
+import { listenToBackButton } from '../ff/nav/back_button';
+import { AppStateNotifier, RouterView, createRouter } from '../ff/nav/nav';
+import { SnackbarSlot } from '../ff/snackbar_slot';
+import { createRouteTable, rootPage } from './routes';
 
 export const SPLASH_MIN_MS = 1000;
 
@@ -54,7 +55,7 @@ export function MyApp() {
   const mounted = useRef(false);
   const [notifier] = useState(() => AppStateNotifier.instance);
   const [router] = useState(() => {
-    const r = createRouter(notifier);
+    const r = createRouter(createRouteTable(), rootPage, notifier);
     r.start();
     return r;
   });

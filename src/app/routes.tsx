@@ -1,41 +1,54 @@
-// The route table, in the order the router lists it.
-import type { DocumentSnapshot } from '../../backend/firebase/platform';
-import type { AppStateNotifier } from './app_state_notifier';
-import type { AsyncParamLoader } from './ff_parameters';
-import { FFRoute } from './ff_route';
-import type { RouteParam } from './ff_route';
+// The route table, in the order the router lists it, and what "/" shows.
+import { cloud } from '../backend/firebase/cloud';
+import type { DocumentSnapshot } from '../backend/firebase/platform';
+import type { AppStateNotifier } from '../ff/nav/app_state_notifier';
+import type { AsyncParamLoader } from '../ff/nav/ff_parameters';
+import { FFRoute } from '../ff/nav/ff_route';
+import type { RouteParam } from '../ff/nav/ff_route';
+import type { LazyScreen } from '../ff/nav/lazy_screen';
+import { ParamType, getDoc } from '../ff/nav/serialization';
+import type { DocumentReader } from '../ff/nav/serialization';
 import { NavBarPage } from './nav_bar_lazy';
 import * as screens from './screens';
-import { ParamType, getDoc } from './serialization';
 
 /** What "/" shows, and every address that matches no route: the tab shell or the first onboarding page. */
 export function rootPage(notifier: AppStateNotifier) {
   return notifier.loggedIn ? <NavBarPage /> : <screens.Onboarding1Widget />;
 }
 
-// The record module is loaded with the loader, so the first screen's bundle does not carry it.
-const loadWorkItem: AsyncParamLoader = async (text) => {
-  const { WorkItemRecord } = await import('../../backend/schema/work_item_record');
-  return getDoc(['WorkItem'], (snapshot: DocumentSnapshot) => WorkItemRecord.fromSnapshot(snapshot))(text);
+/** Route parameters that name a document are read from the app's cloud. */
+const readDocument: DocumentReader<DocumentSnapshot> = (path) => {
+  const firestore = cloud().firestore;
+  return firestore.getDoc(firestore.doc(path));
 };
 
-function plain(name: string, path: string, Screen: ScreenComponent) {
-  return new FFRoute({ name, path, builder: () => <Screen /> });
+// The record module is loaded with the loader, so the first screen's bundle does not carry it.
+const loadWorkItem: AsyncParamLoader = async (text) => {
+  const { WorkItemRecord } = await import('../backend/schema/work_item_record');
+  return getDoc(['WorkItem'], (snapshot) => WorkItemRecord.fromSnapshot(snapshot), readDocument)(text);
+};
+
+function plain(name: string, path: string, Screen: LazyScreen) {
+  return new FFRoute({ name, path, builder: () => <Screen />, preload: Screen.preload });
 }
 
-type ScreenComponent = (typeof screens)[keyof typeof screens];
-
-function tab(name: 'Home' | 'History' | 'Settings', path: string, Screen: ScreenComponent) {
+function tab(name: 'Home' | 'History' | 'Settings', path: string, Screen: LazyScreen) {
   return new FFRoute({
     name,
     path,
     builder: (params) => (params.isEmpty ? <NavBarPage initialPage={name} /> : <Screen />),
+    preload: () => Promise.all([NavBarPage.preload(), Screen.preload()]),
   });
 }
 
 export function createRouteTable(): FFRoute[] {
   return [
-    new FFRoute({ name: '_initialize', path: '/', builder: (_params, notifier) => rootPage(notifier) }),
+    new FFRoute({
+      name: '_initialize',
+      path: '/',
+      builder: (_params, notifier) => rootPage(notifier),
+      preload: () => Promise.all([NavBarPage.preload(), screens.Onboarding1Widget.preload()]),
+    }),
     plain('CreateAccount', '/createAccount', screens.CreateAccountWidget),
     tab('Home', '/home', screens.HomeWidget),
     tab('Settings', '/settings', screens.SettingsWidget),
@@ -76,7 +89,7 @@ export function createRouteTable(): FFRoute[] {
 function withParams(
   name: string,
   path: string,
-  Screen: ScreenComponent,
+  Screen: LazyScreen,
   params: RouteParam[],
   asyncParams?: Record<string, AsyncParamLoader>,
 ) {
@@ -86,6 +99,7 @@ function withParams(
     params,
     asyncParams,
     builder: (p) => <Screen {...route.props(p)} />,
+    preload: Screen.preload,
   });
   return route;
 }

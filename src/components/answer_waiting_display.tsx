@@ -1,7 +1,7 @@
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { FFButtonWidget } from '../../ff/ff_button';
-import type { FFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
+import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { FFButtonWidget } from '../ff/ff_button';
+import type { FFTheme } from '../ff/ff_theme';
+import { useNav } from '../ff/nav/nav';
 import { WaitingDisplay } from './waiting_display';
 
 interface AnswerWaitingDisplayProps {

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 
-import { animateOnPageLoad } from '../../ff/animations';
-import type { FFTheme } from '../../ff/ff_theme';
-import { LottiePlayer } from '../../ff/lottie';
-import { blurOnBackgroundTap } from './unfocus';
+import { animateOnPageLoad } from '../ff/animations';
+import type { FFTheme } from '../ff/ff_theme';
+import { LottiePlayer } from '../ff/lottie';
+import { blurOnBackgroundTap } from './background_tap';
 import { waitingAnimations } from './waiting_animations';
 
 const WAITING_ANIMATION = 'assets/lottie_animations/Animation_-_1708377342467.json';

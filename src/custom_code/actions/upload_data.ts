@@ -1,58 +1,14 @@
 // Getting pictures into the app: the device camera or gallery (Capacitor on a phone, a file input
-// in the browser), the source sheet, the accepted formats and the storage paths of uploads.
+// in the browser), the source sheet and the accepted formats.
 import { Capacitor } from '@capacitor/core';
-import { currentUserUid } from '../auth/firebase_auth/auth_util';
-import { mimeTypeOfPath } from '../backend/firebase_storage/mime_type';
-import { hideCurrentSnackbar, showSnackbar } from './snackbar';
-import { fitPicture } from '../custom_code/actions/fit_picture';
-import { FFUploadedFile } from './uploaded_file';
 
-export const MediaSource = {
-  photoGallery: 'photoGallery',
-  videoGallery: 'videoGallery',
-  camera: 'camera',
-} as const;
-export type MediaSource = (typeof MediaSource)[keyof typeof MediaSource];
+import { mimeTypeOfPath } from '../../backend/firebase_storage/mime_type';
+import { SelectedFile, getStoragePath } from '../../backend/firebase_storage/storage_path';
+import { hideCurrentSnackbar, showSnackbar } from '../../ff/snackbar';
+import { fitPicture } from './fit_picture';
+import { MediaSource } from './media_source';
 
-export function mediaSourceText(source: MediaSource): string {
-  return `MediaSource.${source}`;
-}
-
-export interface MediaDimensions {
-  height: number;
-  width: number;
-}
-
-export class SelectedFile {
-  constructor(
-    readonly storagePath: string,
-    readonly bytes: Uint8Array,
-    readonly dimensions?: MediaDimensions,
-  ) {}
-
-  /** The file as screens hand it on: named by the last segment of its storage path. */
-  toUploadedFile(): FFUploadedFile {
-    return new FFUploadedFile({
-      name: this.storagePath.split('/').pop(),
-      bytes: this.bytes,
-      height: this.dimensions?.height,
-      width: this.dimensions?.width,
-    });
-  }
-}
-
-/** The current time in whole microseconds since 1970 (UTC), as decimal digits. */
-export function microsecondTimestamp(nowMs: number = performance.timeOrigin + performance.now()): string {
-  return BigInt(Math.floor(nowMs * 1000)).toString();
-}
-
-/** "users/<uid>/uploads/<microseconds>.<extension>"; the extension keeps the name's case. */
-export function getStoragePath(filePath: string, isVideo = false, uid: string = currentUserUid()): string {
-  const name = filePath.split('/').pop() ?? filePath;
-  const dot = name.lastIndexOf('.');
-  const extension = isVideo ? 'mp4' : dot < 0 ? name : name.slice(dot + 1);
-  return `users/${uid}/uploads/${microsecondTimestamp()}.${extension}`;
-}
+export { MediaSource, mediaSourceText } from './media_source';
 
 export interface SelectMediaOptions {
   imageQuality?: number;
@@ -168,7 +124,7 @@ async function pickInBrowser(
 export async function selectMediaWithSourceBottomSheet(
   _context?: unknown,
 ): Promise<SelectedFile[] | undefined> {
-  const { showMediaSourceSheet } = await import('../custom_code/actions/select_media_source');
+  const { showMediaSourceSheet } = await import('./select_media_source');
   const source = await showMediaSourceSheet();
   if (!source) return undefined;
   return selectMedia({ mediaSource: source, isVideo: source === MediaSource.videoGallery });
@@ -183,12 +139,4 @@ export function validateFileFormat(filePath: string, _context?: unknown): boolea
   hideCurrentSnackbar();
   showSnackbar({ text: `Invalid file format: ${type ?? 'null'}` });
   return false;
-}
-
-/** Storage paths for in-memory files (each must have a name), in the same order. */
-export function selectedFilesFromUploadedFiles(files: readonly FFUploadedFile[]): SelectedFile[] {
-  return files.map((file) => {
-    if (file.name === undefined) throw new TypeError('An uploaded file needs a name for its storage path');
-    return new SelectedFile(getStoragePath(file.name, false), file.bytes ?? new Uint8Array());
-  });
 }
