@@ -4,17 +4,18 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   EVENT_NAME_PATTERN,
+  MAX_EVENTS_PER_BATCH,
   MAX_PARAMS,
   MAX_PARAM_TEXT,
   PARAM_NAME_PATTERN,
   RESERVED_EVENT_NAMES,
-} from '../src/backend/firebase/local/analytics_rules';
+} from '../protocol/analytics';
 import type { ServerContext } from './context';
 import { HttpError, unauthenticated } from './errors';
 import { clientKey, createWindowCounter } from './rate_limit';
 import { callerUid } from './storage';
 
-export const MAX_EVENTS_PER_BATCH = 500;
+export { MAX_EVENTS_PER_BATCH };
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 /** An app flushes its queue at most about once a second; a shared address (a school) has many apps. */

@@ -10,7 +10,7 @@ import type { Caller } from './rules';
 import { documentOrder, matches } from './store';
 import type { Change, DocumentStore, StoredDocument } from './store';
 import { getField, splitFieldPath, valueKey } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 /** A client that reads this much unsent data is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;

@@ -4,7 +4,7 @@
 import type { StoredDocument } from './store';
 import { Refusal, getField } from './values';
 import type { WireFields } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 export interface Caller {
   uid: string;

@@ -15,7 +15,7 @@ import {
   setField,
 } from './values';
 import type { WireFields } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 const MAX_FILTERS = 30;
 const MAX_ORDERS = 10;

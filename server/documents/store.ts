@@ -21,7 +21,7 @@ import {
   valuesEqual,
 } from './values';
 import type { FieldWrite, WireFields, WireValue } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 export interface StoredDocument {
   path: string;

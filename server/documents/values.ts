@@ -1,12 +1,7 @@
 // Checking, comparing and addressing document values in their wire form. Everything that reaches
 // the store passes `checkFields` first, so the rest of the server can trust the shapes.
-import { base64ToBytes, decodeDouble } from '../../src/backend/firebase/local/wire';
-import type {
-  WireFields,
-  WireTransform,
-  WireValue,
-  WireWriteFields,
-} from '../../src/backend/firebase/local/wire';
+import { base64ToBytes, decodeDouble } from '../../protocol/wire';
+import type { WireFields, WireTransform, WireValue, WireWriteFields } from '../../protocol/wire';
 
 export const MAX_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;
