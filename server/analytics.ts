@@ -10,10 +10,10 @@ import {
   PARAM_NAME_PATTERN,
   RESERVED_EVENT_NAMES,
 } from '../protocol/analytics';
-import type { ServerContext } from './context';
-import { HttpError, unauthenticated } from './errors';
-import { clientKey, createWindowCounter } from './rate_limit';
-import { callerUid } from './storage';
+import { callerUid } from './infra/caller';
+import type { ServerContext } from './infra/context';
+import { HttpError, unauthenticated } from './infra/errors';
+import { clientKey, createWindowCounter } from './infra/rate_limit';
 
 export { MAX_EVENTS_PER_BATCH };
 const MINUTE_MS = 60_000;

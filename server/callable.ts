@@ -2,10 +2,10 @@
 // {"data": ...} in; {"result": ...} or {"error": {"status", "message"}} out.
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from './context';
-import { describeError } from './errors';
-import { clientKey } from './rate_limit';
-import { callerUid } from './storage';
+import { callerUid } from './infra/caller';
+import type { ServerContext } from './infra/context';
+import { describeError } from './infra/errors';
+import { clientKey } from './infra/rate_limit';
 
 export type CallableHandler = (
   data: unknown,

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from './context';
+import type { ServerContext } from './infra/context';
 
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'remoteconfig.template.json');
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { ServerContext } from './context';
+import type { ServerContext } from './infra/context';
 import { privacyHtml } from './privacy';
 
 export const MATHJAX_PREFIX = '/ajax/libs/mathjax/2.7.4/';

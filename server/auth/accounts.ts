@@ -3,15 +3,15 @@
 import crypto from 'node:crypto';
 
 import type { AccountJson, SessionJson } from '../../protocol/auth';
-import { HttpError, badRequest } from '../errors';
-import { clientKey, createWindowCounter } from '../rate_limit';
-import type { WindowCounter } from '../rate_limit';
+import { HttpError, badRequest } from '../infra/errors';
+import { clientKey, createWindowCounter } from '../infra/rate_limit';
+import type { WindowCounter } from '../infra/rate_limit';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
 import { hashSecret, randomSecret } from './tokens';
 import type { TokenSigner } from './tokens';
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;

@@ -3,7 +3,7 @@
 // without already holding the link; framing and cross-origin posts are refused on top.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { describeError } from '../errors';
+import { describeError } from '../infra/errors';
 import type { Accounts } from './accounts';
 import { MIN_PASSWORD } from './accounts';
 

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { TokenClaims } from '../context';
+import type { TokenClaims } from '../infra/context';
 
 export const ID_TOKEN_SECONDS = 3600;
 const KEY_FILE = 'signing.key';

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { ServerContext } from '../context';
-import { badRequest, notFound, unauthenticated } from '../errors';
+import { callerUid } from '../infra/caller';
+import type { ServerContext } from '../infra/context';
+import { badRequest, notFound, unauthenticated } from '../infra/errors';
 import {
   FileStore,
   MAX_FILE_BYTES,
@@ -36,11 +37,6 @@ const pathQuery = {
     properties: { path: { type: 'string', minLength: 1, maxLength: 1024 } },
   },
 } as const;
-
-export function callerUid(ctx: ServerContext, request: FastifyRequest): string | null {
-  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  return match ? (ctx.verifyIdToken(match[1])?.uid ?? null) : null;
-}
 
 function requireCaller(ctx: ServerContext, request: FastifyRequest): string {
   const uid = callerUid(ctx, request);
