@@ -8,7 +8,11 @@ import type { Static } from '@sinclair/typebox';
 export const CallableRequestSchema = Type.Object({ data: Type.Unknown() }, { additionalProperties: false });
 export type CallableRequest = Static<typeof CallableRequestSchema>;
 
-export const CallableResultSchema = Type.Object({ result: Type.Unknown() }, { additionalProperties: false });
+/** "result" is left out when the function returns nothing. */
+export const CallableResultSchema = Type.Object(
+  { result: Type.Optional(Type.Unknown()) },
+  { additionalProperties: false },
+);
 export type CallableResult = Static<typeof CallableResultSchema>;
 
 export const CallableFailureSchema = Type.Object(

@@ -2,16 +2,18 @@
 // writes, and one WebSocket per client at /v1/ws for live documents and queries.
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { bearerToken } from '../infra/caller';
 import type { TokenClaims } from '../infra/context';
 import { badRequest, describeError, unauthenticated } from '../infra/errors';
+import { typed } from '../infra/schemas';
 import type { StoredDocument } from './document';
 import { LiveHub, documentJson, resultJson } from './live';
 import type { Connection } from './live';
 import type { Caller } from './rules';
+import { deleteSchema, envelopeError, getSchema, querySchema, setSchema, updateSchema } from './schemas';
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
 import { DocumentStore } from './store';
 
@@ -45,37 +47,46 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
     return { uid: identity.uid };
   };
 
-  const json = (reply: FastifyReply, text: string) =>
-    reply.type('application/json; charset=utf-8').send(text);
+  const JSON_TYPE = 'application/json; charset=utf-8';
 
-  const routes = async (scope: FastifyInstance) => {
-    scope.post('/v1/firestore/get', async (request, reply) => {
-      const body = requireBody(request.body, ['path']);
-      const doc = service.get(callerOf(request), requireDocumentPath(body.path));
-      return json(reply, `{"document":${documentJson(doc)}}`);
+  const routes = async (plain: FastifyInstance) => {
+    const scope = typed(plain);
+    scope.setSchemaErrorFormatter(envelopeError);
+
+    // A stored text is its fields' JSON already: an answer made of documents is put together from
+    // those texts instead of being serialized again; it is the object sent, as its schema says.
+    scope.post('/v1/firestore/get', { schema: getSchema }, async (request, reply) => {
+      const doc = service.get(callerOf(request), requireDocumentPath(request.body.path));
+      const text = `{"document":${documentJson(doc)}}`;
+      return reply
+        .type(JSON_TYPE)
+        .serializer(() => text)
+        .send({ document: doc });
     });
 
-    scope.post('/v1/firestore/query', async (request, reply) => {
+    scope.post('/v1/firestore/query', { schema: querySchema }, async (request, reply) => {
       const query = checkQuery(request.body);
-      return json(reply, `{"documents":${resultJson(service.query(callerOf(request), query))}}`);
+      const docs = service.query(callerOf(request), query);
+      const text = `{"documents":${resultJson(docs)}}`;
+      return reply
+        .type(JSON_TYPE)
+        .serializer(() => text)
+        .send({ documents: docs });
     });
 
-    scope.post('/v1/firestore/set', async (request) => {
-      const body = requireBody(request.body, ['path', 'fields']);
-      await service.set(callerOf(request), requireDocumentPath(body.path), body.fields);
+    scope.post('/v1/firestore/set', { schema: setSchema }, async (request) => {
+      await service.set(callerOf(request), requireDocumentPath(request.body.path), request.body.fields);
       return {};
     });
 
-    scope.post('/v1/firestore/update', async (request) => {
-      const body = requireBody(request.body, ['path', 'fields']);
-      await service.update(callerOf(request), requireDocumentPath(body.path), body.fields);
+    scope.post('/v1/firestore/update', { schema: updateSchema }, async (request) => {
+      await service.update(callerOf(request), requireDocumentPath(request.body.path), request.body.fields);
       return {};
     });
 
-    scope.post('/v1/firestore/delete', async (request) => {
-      const body = requireBody(request.body, ['path']);
+    scope.post('/v1/firestore/delete', { schema: deleteSchema }, async (request) => {
       const caller = callerOf(request);
-      const deleted = await service.delete(caller, requireDocumentPath(body.path));
+      const deleted = await service.delete(caller, requireDocumentPath(request.body.path));
       if (deleted && caller) ctx.onDeleted?.(deleted, caller);
       return {};
     });
