@@ -1,12 +1,12 @@
 // The document service of the embedded server: JSON over HTTP under /v1/firestore/* for reads and
 // writes, and one WebSocket per client at /v1/ws for live documents and queries.
 import websocket from '@fastify/websocket';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { bearerToken } from '../infra/caller';
 import type { TokenClaims } from '../infra/context';
+import type { Db } from '../infra/db';
 import { badRequest, describeError, unauthenticated } from '../infra/errors';
 import { typed } from '../infra/schemas';
 import type { StoredDocument } from './document';
@@ -19,7 +19,7 @@ import { DocumentStore } from './store';
 
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
-  db: Database.Database;
+  db: Db;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   verifyIdToken(token: string): TokenClaims | null;
   /** The server's clock (ms); tests may move it. */
