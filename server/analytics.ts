@@ -1,20 +1,24 @@
 // POST /v1/analytics: batches of events as the client collected them. The uid comes from the ID
 // token (when one is sent), never from the event itself.
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import {
   EVENT_NAME_PATTERN,
+  MAX_EVENTS_PER_BATCH,
   MAX_PARAMS,
   MAX_PARAM_TEXT,
   PARAM_NAME_PATTERN,
   RESERVED_EVENT_NAMES,
-} from '../src/backend/firebase/local/analytics_rules';
-import type { ServerContext } from './context';
-import { HttpError, unauthenticated } from './errors';
-import { clientKey, createWindowCounter } from './rate_limit';
-import { callerUid } from './storage';
+} from '../protocol/analytics';
+import { callerUid } from './infra/caller';
+import type { ServerContext } from './infra/context';
+import { HttpError, unauthenticated } from './infra/errors';
+import { clientKey, createWindowCounter } from './infra/rate_limit';
+import { errorAnswers, typed } from './infra/schemas';
 
-export const MAX_EVENTS_PER_BATCH = 500;
+export { MAX_EVENTS_PER_BATCH };
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 /** An app flushes its queue at most about once a second; a shared address (a school) has many apps. */
@@ -22,40 +26,30 @@ export const MAX_POSTS_PER_CLIENT_PER_MINUTE = 600;
 export const MAX_EVENTS_PER_CLIENT_PER_HOUR = 50_000;
 export const MAX_EVENTS_PER_UID_PER_HOUR = 5_000;
 
-const batchSchema = {
-  body: {
-    type: 'object',
-    required: ['events'],
-    additionalProperties: false,
-    properties: {
-      events: {
-        type: 'array',
-        maxItems: MAX_EVENTS_PER_BATCH,
-        items: {
-          type: 'object',
-          required: ['name', 'time'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', pattern: EVENT_NAME_PATTERN, not: { enum: RESERVED_EVENT_NAMES } },
-            time: { type: 'number', minimum: 0 },
-            params: {
-              type: 'object',
-              maxProperties: MAX_PARAMS,
-              propertyNames: { pattern: PARAM_NAME_PATTERN },
-              additionalProperties: {
-                anyOf: [{ type: 'string', maxLength: MAX_PARAM_TEXT }, { type: 'number' }],
-              },
-            },
-          },
-        },
-      },
-    },
+const Event = Type.Object(
+  {
+    name: Type.String({ pattern: EVENT_NAME_PATTERN, not: { enum: RESERVED_EVENT_NAMES } }),
+    time: Type.Number({ minimum: 0 }),
+    params: Type.Optional(
+      Type.Record(Type.String(), Type.Union([Type.String({ maxLength: MAX_PARAM_TEXT }), Type.Number()]), {
+        maxProperties: MAX_PARAMS,
+        propertyNames: { pattern: PARAM_NAME_PATTERN },
+      }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-interface Batch {
-  events: { name: string; time: number; params?: Record<string, string | number> }[];
-}
+const Batch = Type.Object(
+  { events: Type.Array(Event, { maxItems: MAX_EVENTS_PER_BATCH }) },
+  { additionalProperties: false },
+);
+type Batch = Static<typeof Batch>;
+
+const batchSchema = {
+  body: Batch,
+  response: { 200: Type.Object({ stored: Type.Integer() }), ...errorAnswers },
+};
 
 export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): void {
   ctx.db.exec(`
@@ -86,7 +80,7 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): voi
   );
   const eventsByUid = createWindowCounter({ windowMs: HOUR_MS, max: MAX_EVENTS_PER_UID_PER_HOUR }, ctx.now);
 
-  app.post<{ Body: Batch }>('/v1/analytics', { schema: batchSchema }, async (request) => {
+  typed(app).post('/v1/analytics', { schema: batchSchema }, async (request) => {
     const uid = callerUid(ctx, request);
     // A token that is sent must be valid: events are not silently filed under nobody.
     if (!uid && request.headers.authorization)

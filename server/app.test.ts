@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startServer } from './app';
 import type { RunningServer } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './infra/config';
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `veltrio-${name}-`));
 

@@ -2,13 +2,13 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
-import { loadConfig } from './config';
-import type { Env } from './config';
-import type { ServerContext } from './context';
-import { registerCors } from './cors';
-import { startCheckpointer } from './checkpointer';
-import { openDatabase } from './db';
-import { installErrorHandler } from './errors';
+import { loadConfig } from './infra/config';
+import type { Env } from './infra/config';
+import type { ServerContext } from './infra/context';
+import { registerCors } from './infra/cors';
+import { startCheckpointer } from './infra/checkpointer';
+import { openDatabase } from './infra/db';
+import { installErrorHandler } from './infra/errors';
 import { registerServices } from './services';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { registerWeb } from './web';

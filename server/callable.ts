@@ -1,11 +1,15 @@
 // POST /v1/functions/:name in the wire form of Firebase callable functions:
 // {"data": ...} in; {"result": ...} or {"error": {"status", "message"}} out.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from './context';
-import { describeError } from './errors';
-import { clientKey } from './rate_limit';
-import { callerUid } from './storage';
+import { CallableFailureSchema, CallableRequestSchema, CallableResultSchema } from '../protocol/callable';
+import type { CallableFailure } from '../protocol/callable';
+import { callerUid } from './infra/caller';
+import type { ServerContext } from './infra/context';
+import { describeError } from './infra/errors';
+import { clientKey } from './infra/rate_limit';
+import { typed } from './infra/schemas';
 
 export type CallableHandler = (
   data: unknown,
@@ -39,7 +43,8 @@ export async function registerCallables(
   ctx: ServerContext,
   handlers: Record<string, CallableHandler>,
 ): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = typed(plain);
     scope.setErrorHandler((err, request, reply) => {
       let httpStatus: number;
       let status: string;
@@ -53,18 +58,16 @@ export async function registerCallables(
         status = STATUS[d.code] ?? (d.status >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT');
         message = d.message;
       }
-      void reply.status(httpStatus).send({ error: { status, message } });
+      void reply.status(httpStatus).send({ error: { status, message } } satisfies CallableFailure);
     });
 
-    scope.post<{ Params: { name: string }; Body: { data?: unknown } }>(
+    scope.post(
       '/v1/functions/:name',
       {
         schema: {
-          params: {
-            type: 'object',
-            properties: { name: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_-]{0,62}$' } },
-          },
-          body: { type: 'object', required: ['data'], additionalProperties: false, properties: { data: {} } },
+          params: Type.Object({ name: Type.String({ pattern: '^[A-Za-z][A-Za-z0-9_-]{0,62}$' }) }),
+          body: CallableRequestSchema,
+          response: { 200: CallableResultSchema, '4xx': CallableFailureSchema, '5xx': CallableFailureSchema },
         },
       },
       async (request) => {

@@ -1,6 +1,6 @@
 // `npm start`: the embedded server with settings from the environment, stopped cleanly by SIGINT or SIGTERM.
 import { startServer } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './infra/config';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);

@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from './context';
+import type { ServerContext } from './infra/context';
+import { errorAnswers, typed } from './infra/schemas';
 
 const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'remoteconfig.template.json');
+
+const RemoteConfigAnswer = Type.Object({ values: Type.Record(Type.String(), Type.String()) });
 
 type Values = Record<string, string>;
 
@@ -45,7 +49,8 @@ async function readValues(file: string): Promise<Values | null> {
 
 export function registerRemoteConfig(app: FastifyInstance, ctx: ServerContext): void {
   const overrides = path.join(ctx.config.dataDir, 'remoteconfig.json');
-  app.get('/v1/remoteconfig', async (request) => {
+  const answer = { response: { 200: RemoteConfigAnswer, ...errorAnswers } };
+  typed(app).get('/v1/remoteconfig', { schema: answer }, async (request) => {
     const values = (await readValues(TEMPLATE)) ?? {};
     try {
       Object.assign(values, (await readValues(overrides)) ?? {});

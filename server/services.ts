@@ -8,7 +8,7 @@ import { registerResetPage } from './auth/reset_page';
 import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
 import { registerCallables } from './callable';
-import type { ServerContext } from './context';
+import type { ServerContext } from './infra/context';
 import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
 import { registerRemoteConfig } from './remote_config';

@@ -5,9 +5,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { ServerContext } from './context';
+import type { ServerContext } from './infra/context';
+import { htmlPage, typed } from './infra/schemas';
 import { privacyHtml } from './privacy';
 
 export const MATHJAX_PREFIX = '/ajax/libs/mathjax/2.7.4/';
@@ -26,10 +28,18 @@ function mathjaxDir(): string {
   return path.dirname(require.resolve('mathjax/package.json'));
 }
 
-export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+const Health = Type.Object({ status: Type.Literal('ok') });
 
-  app.get('/privacy', async (_request, reply) => {
+/** The app's page, or a plain-text note while the app is not built. */
+const IndexPage = {
+  content: { 'text/html': { schema: Type.String() }, 'text/plain': { schema: Type.String() } },
+} as const;
+
+export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const api = typed(app);
+  api.get('/healthz', { schema: { response: { 200: Health } } }, async () => ({ status: 'ok' as const }));
+
+  api.get('/privacy', { schema: { response: { 200: htmlPage } } }, async (_request, reply) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -53,7 +63,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     ctx.log.info({ distDir }, 'the app is not built; run "npm run build" to serve it');
   }
 
-  app.get('/', async (_request, reply) => sendIndex(reply));
+  api.get('/', { schema: { response: { default: IndexPage } } }, async (_request, reply) => sendIndex(reply));
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { startServer } from '../app';
-import { openDatabase } from '../db';
+import { openDatabase } from '../infra/db';
 import { memoryStore } from '../../src/backend/firebase/local/kv';
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 import type { CloudPlatform } from '../../src/backend/firebase/platform';

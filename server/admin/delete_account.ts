@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openDatabase } from '../db';
-import type { Db } from '../db';
+import { openDatabase } from '../infra/db';
+import type { Db } from '../infra/db';
 import { DocumentStore } from '../documents/store';
 import { migrateAccounts } from '../auth/store';
 

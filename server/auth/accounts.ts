@@ -2,15 +2,16 @@
 // sign-ins and the password-reset link. Routes and pages only translate to and from HTTP.
 import crypto from 'node:crypto';
 
-import { HttpError, badRequest } from '../errors';
-import { clientKey, createWindowCounter } from '../rate_limit';
-import type { WindowCounter } from '../rate_limit';
+import type { AccountJson, SessionJson } from '../../protocol/auth';
+import { HttpError, badRequest } from '../infra/errors';
+import { clientKey, createWindowCounter } from '../infra/rate_limit';
+import type { WindowCounter } from '../infra/rate_limit';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
 import { hashSecret, randomSecret } from './tokens';
 import type { TokenSigner } from './tokens';
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;
@@ -21,22 +22,6 @@ export const RESET_LINK_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 export const RESET_MAILS_PER_EMAIL_PER_HOUR = 3;
 export const RESET_MAILS_PER_CLIENT_PER_HOUR = 5;
-
-export interface AccountJson {
-  uid: string;
-  email: string | null;
-  isAnonymous: boolean;
-  /** Milliseconds since 1970. */
-  creationTime: number;
-  lastSignInTime: number;
-}
-
-export interface Session {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: AccountJson;
-}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -132,7 +117,7 @@ export class Accounts {
     };
   }
 
-  private openSession(row: AccountRow): Session {
+  private openSession(row: AccountRow): SessionJson {
     const refreshToken = randomSecret();
     this.store.addRefreshToken(hashSecret(refreshToken), row.uid, this.now());
     return {
@@ -143,7 +128,7 @@ export class Accounts {
     };
   }
 
-  signInAnonymously(client: string): Session {
+  signInAnonymously(client: string): SessionJson {
     this.countNewAccount(client);
     const at = this.now();
     const row: AccountRow = {
@@ -157,7 +142,7 @@ export class Accounts {
     return this.openSession(row);
   }
 
-  async createAccount(rawEmail: string, password: string, client: string): Promise<Session> {
+  async createAccount(rawEmail: string, password: string, client: string): Promise<SessionJson> {
     const email = normalizeEmail(rawEmail);
     checkNewPassword(password);
     if (this.store.byEmail(email)) throw this.emailInUse();
@@ -176,7 +161,7 @@ export class Accounts {
     return this.openSession(row);
   }
 
-  async signIn(rawEmail: string, password: string, client: string): Promise<Session> {
+  async signIn(rawEmail: string, password: string, client: string): Promise<SessionJson> {
     const email = normalizeEmail(rawEmail);
     const now = this.now();
     this.store.prune(now - THROTTLE_WINDOW_MS, now);
@@ -196,7 +181,7 @@ export class Accounts {
   }
 
   /** A new ID token for a refresh token; the refresh token itself stays valid until sign-out or reset. */
-  refresh(refreshToken: string): Session {
+  refresh(refreshToken: string): SessionJson {
     const hash = hashSecret(refreshToken);
     const uid = this.store.refreshTokenUid(hash);
     const row = uid ? this.store.byUid(uid) : undefined;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
-import { HttpError } from '../errors';
+import { HttpError } from '../infra/errors';
 import type { ResetMailer } from './accounts';
 
 export function resetMailText(link: string): string {

@@ -3,7 +3,7 @@
 // sign-ins can take.
 import crypto from 'node:crypto';
 
-import { HttpError } from '../errors';
+import { HttpError } from '../infra/errors';
 
 const N = 2 ** 17;
 const R = 8;

@@ -1,9 +1,11 @@
 // The page a reset link opens: a form for the new password. No scripts, no external assets. The
 // link's one-time secret travels in the form, so a request from another site cannot set a password
 // without already holding the link; framing and cross-origin posts are refused on top.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { describeError } from '../errors';
+import { describeError } from '../infra/errors';
+import { htmlPage, typed } from '../infra/schemas';
 import type { Accounts } from './accounts';
 import { MIN_PASSWORD } from './accounts';
 
@@ -94,7 +96,8 @@ function sameOrigin(request: FastifyRequest): boolean {
 }
 
 export async function registerResetPage(app: FastifyInstance, accounts: Accounts): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = typed(plain);
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: FORM_LIMIT },
@@ -110,11 +113,12 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       );
     });
 
-    scope.get<{ Querystring: { token?: string } }>(
+    scope.get(
       '/reset',
       {
         schema: {
-          querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+          querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+          response: { default: htmlPage },
         },
       },
       async (request, reply) => {
@@ -125,19 +129,16 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       },
     );
 
-    scope.post<{ Body: { token: string; password: string; confirm: string } }>(
+    scope.post(
       '/reset',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['token', 'password', 'confirm'],
-            properties: {
-              token: { type: 'string', maxLength: 200 },
-              password: { type: 'string', maxLength: 1024 },
-              confirm: { type: 'string', maxLength: 1024 },
-            },
-          },
+          body: Type.Object({
+            token: Type.String({ maxLength: 200 }),
+            password: Type.String({ maxLength: 1024 }),
+            confirm: Type.String({ maxLength: 1024 }),
+          }),
+          response: { default: htmlPage },
         },
       },
       async (request, reply) => {

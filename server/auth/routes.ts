@@ -1,64 +1,59 @@
 // /v1/auth/*: the account service's wire form. Every answer with a session is
 // { idToken, refreshToken, expiresIn, user }; failures are { error: { code, message } }.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { SessionJsonSchema } from '../../protocol/auth';
+import { EmptyAnswerSchema, errorAnswers, typed } from '../infra/schemas';
 import type { Accounts } from './accounts';
 import { MAX_PASSWORD } from './accounts';
 
-const email = { type: 'string', maxLength: 320 } as const;
-const password = { type: 'string', maxLength: MAX_PASSWORD } as const;
-const secret = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const email = Type.String({ maxLength: 320 });
+const password = Type.String({ maxLength: MAX_PASSWORD });
+const secret = Type.String({ minLength: 1, maxLength: 200 });
+
+const sessionAnswer = { 200: SessionJsonSchema, ...errorAnswers };
+const emptyAnswer = { 200: EmptyAnswerSchema, ...errorAnswers };
 
 const credentials = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    additionalProperties: false,
-    properties: { email, password },
-  },
-} as const;
+  body: Type.Object({ email, password }, { additionalProperties: false }),
+  response: sessionAnswer,
+};
 
-const refreshBody = {
-  body: {
-    type: 'object',
-    required: ['refreshToken'],
-    additionalProperties: false,
-    properties: { refreshToken: secret },
-  },
-} as const;
-
-type Credentials = { Body: { email: string; password: string } };
-type Refresh = { Body: { refreshToken: string } };
+const refresh = Type.Object({ refreshToken: secret }, { additionalProperties: false });
 
 export async function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
-  app.post(
+  const api = typed(app);
+
+  api.post(
     '/v1/auth/anonymous',
-    { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } },
+    { schema: { body: Type.Object({}, { additionalProperties: false }), response: sessionAnswer } },
     async (request) => accounts.signInAnonymously(request.ip),
   );
 
-  app.post<Credentials>('/v1/auth/signup', { schema: credentials }, async (request) =>
+  api.post('/v1/auth/signup', { schema: credentials }, async (request) =>
     accounts.createAccount(request.body.email, request.body.password, request.ip),
   );
 
-  app.post<Credentials>('/v1/auth/signin', { schema: credentials }, async (request) =>
+  api.post('/v1/auth/signin', { schema: credentials }, async (request) =>
     accounts.signIn(request.body.email, request.body.password, request.ip),
   );
 
-  app.post<Refresh>('/v1/auth/refresh', { schema: refreshBody }, async (request) =>
+  api.post('/v1/auth/refresh', { schema: { body: refresh, response: sessionAnswer } }, async (request) =>
     accounts.refresh(request.body.refreshToken),
   );
 
-  app.post<Refresh>('/v1/auth/signout', { schema: refreshBody }, async (request) => {
+  api.post('/v1/auth/signout', { schema: { body: refresh, response: emptyAnswer } }, async (request) => {
     accounts.signOut(request.body.refreshToken);
     return {};
   });
 
-  app.post<{ Body: { email: string } }>(
+  api.post(
     '/v1/auth/reset',
     {
       schema: {
-        body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email } },
+        body: Type.Object({ email }, { additionalProperties: false }),
+        response: emptyAnswer,
       },
     },
     async (request) => {

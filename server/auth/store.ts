@@ -1,6 +1,6 @@
 // The account tables. Addresses are stored lower-cased, so lookups ignore case; secrets (refresh
 // tokens, reset links) only as SHA-256 hashes, so a copy of the database signs nobody in.
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 export interface AccountRow {
   uid: string;

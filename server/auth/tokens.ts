@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { TokenClaims } from '../context';
+import type { TokenClaims } from '../infra/context';
 
 export const ID_TOKEN_SECONDS = 3600;
 const KEY_FILE = 'signing.key';
@@ -45,7 +45,7 @@ export class TokenSigner {
    * token with every request for an hour, and the MAC is the costly part of checking it. The expiry
    * is still compared with the clock on every use.
    */
-  private readonly verified = new Map<string, { claims: TokenClaims; expiresMs: number }>();
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     private readonly key: Buffer,
@@ -64,7 +64,7 @@ export class TokenSigner {
     if (typeof token !== 'string' || token.length > 4096) return null;
     const known = this.verified.get(token);
     if (known) {
-      if (known.expiresMs > this.now()) return { ...known.claims };
+      if (known.expiresAt > this.now()) return { ...known };
       this.verified.delete(token);
       return null;
     }
@@ -81,9 +81,13 @@ export class TokenSigner {
     }
     if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
     if (payload.exp * 1000 <= this.now()) return null;
-    const claims = { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+    const claims: TokenClaims = {
+      uid: payload.sub,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      expiresAt: payload.exp * 1000,
+    };
     if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
-    this.verified.set(token, { claims, expiresMs: payload.exp * 1000 });
+    this.verified.set(token, claims);
     return { ...claims };
   }
 

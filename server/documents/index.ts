@@ -1,59 +1,35 @@
 // The document service of the embedded server: JSON over HTTP under /v1/firestore/* for reads and
 // writes, and one WebSocket per client at /v1/ws for live documents and queries.
 import websocket from '@fastify/websocket';
-import type Database from 'better-sqlite3';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { bearerToken } from '../infra/caller';
+import type { TokenClaims } from '../infra/context';
+import type { Db } from '../infra/db';
+import { badRequest, describeError, unauthenticated } from '../infra/errors';
+import { typed } from '../infra/schemas';
+import type { StoredDocument } from './document';
 import { LiveHub, documentJson, resultJson } from './live';
 import type { Connection } from './live';
-import { PermissionDenied } from './rules';
 import type { Caller } from './rules';
+import { deleteSchema, envelopeError, getSchema, querySchema, setSchema, updateSchema } from './schemas';
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
-import { DocumentStore, NotFound } from './store';
-import type { StoredDocument } from './store';
-import { InvalidArgument } from './values';
+import { DocumentStore } from './store';
 
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
-  db: Database.Database;
+  db: Db;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
-  verifyIdToken(token: string): { uid: string; email: string | null } | null;
+  verifyIdToken(token: string): TokenClaims | null;
   /** The server's clock (ms); tests may move it. */
   now?(): number;
   /** Told after a document has been deleted and the deletion is on disk, with what it held. */
   onDeleted?(deleted: StoredDocument, caller: Caller): void;
 }
 
-/** The expiry ("exp", seconds) of a JWT that has already been verified, in ms; null without one. */
-function tokenExpiry(token: string): number | null {
-  try {
-    const exp = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp?: unknown })
-      .exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
-
 const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-
-class Unauthenticated extends Error {}
-
-function errorAnswer(err: unknown): { status: number; code: string; message: string } {
-  if (err instanceof InvalidArgument) return { status: 400, code: 'invalid-argument', message: err.message };
-  if (err instanceof PermissionDenied)
-    return { status: 403, code: 'permission-denied', message: err.message };
-  if (err instanceof NotFound) return { status: 404, code: 'not-found', message: err.message };
-  if (err instanceof Unauthenticated) return { status: 401, code: 'unauthenticated', message: err.message };
-  const status = (err as FastifyError).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    const code = status === 413 ? 'resource-exhausted' : 'invalid-argument';
-    return { status, code, message: (err as Error).message };
-  }
-  return { status: 500, code: 'internal', message: 'Internal error' };
-}
 
 export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   const store = new DocumentStore(ctx.db);
@@ -64,51 +40,53 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   app.addHook('onClose', async () => store.close());
 
   const callerOf = (request: FastifyRequest): Caller | null => {
-    const header = request.headers.authorization;
-    if (!header) return null;
-    const match = /^Bearer (\S+)$/.exec(header);
-    const identity = match ? ctx.verifyIdToken(match[1]) : null;
-    if (!identity) throw new Unauthenticated('The ID token is invalid or has expired');
+    if (!request.headers.authorization) return null;
+    const token = bearerToken(request);
+    const identity = token ? ctx.verifyIdToken(token) : null;
+    if (!identity) throw unauthenticated('The ID token is invalid or has expired');
     return { uid: identity.uid };
   };
 
-  const json = (reply: FastifyReply, text: string) =>
-    reply.type('application/json; charset=utf-8').send(text);
+  const JSON_TYPE = 'application/json; charset=utf-8';
 
-  const routes = async (scope: FastifyInstance) => {
-    scope.setErrorHandler((err, request, reply) => {
-      const answer = errorAnswer(err);
-      if (answer.status >= 500) (ctx.log ?? request.log).error({ err }, 'document request failed');
-      void reply.status(answer.status).send({ error: { code: answer.code, message: answer.message } });
+  const routes = async (plain: FastifyInstance) => {
+    const scope = typed(plain);
+    scope.setSchemaErrorFormatter(envelopeError);
+
+    // A stored text is its fields' JSON already: an answer made of documents is put together from
+    // those texts instead of being serialized again; it is the object sent, as its schema says.
+    scope.post('/v1/firestore/get', { schema: getSchema }, async (request, reply) => {
+      const doc = service.get(callerOf(request), requireDocumentPath(request.body.path));
+      const text = `{"document":${documentJson(doc)}}`;
+      return reply
+        .type(JSON_TYPE)
+        .serializer(() => text)
+        .send({ document: doc });
     });
 
-    scope.post('/v1/firestore/get', async (request, reply) => {
-      const body = requireBody(request.body, ['path']);
-      const doc = service.get(callerOf(request), requireDocumentPath(body.path));
-      return json(reply, `{"document":${documentJson(doc)}}`);
-    });
-
-    scope.post('/v1/firestore/query', async (request, reply) => {
+    scope.post('/v1/firestore/query', { schema: querySchema }, async (request, reply) => {
       const query = checkQuery(request.body);
-      return json(reply, `{"documents":${resultJson(service.query(callerOf(request), query))}}`);
+      const docs = service.query(callerOf(request), query);
+      const text = `{"documents":${resultJson(docs)}}`;
+      return reply
+        .type(JSON_TYPE)
+        .serializer(() => text)
+        .send({ documents: docs });
     });
 
-    scope.post('/v1/firestore/set', async (request) => {
-      const body = requireBody(request.body, ['path', 'fields']);
-      await service.set(callerOf(request), requireDocumentPath(body.path), body.fields);
+    scope.post('/v1/firestore/set', { schema: setSchema }, async (request) => {
+      await service.set(callerOf(request), requireDocumentPath(request.body.path), request.body.fields);
       return {};
     });
 
-    scope.post('/v1/firestore/update', async (request) => {
-      const body = requireBody(request.body, ['path', 'fields']);
-      await service.update(callerOf(request), requireDocumentPath(body.path), body.fields);
+    scope.post('/v1/firestore/update', { schema: updateSchema }, async (request) => {
+      await service.update(callerOf(request), requireDocumentPath(request.body.path), request.body.fields);
       return {};
     });
 
-    scope.post('/v1/firestore/delete', async (request) => {
-      const body = requireBody(request.body, ['path']);
+    scope.post('/v1/firestore/delete', { schema: deleteSchema }, async (request) => {
       const caller = callerOf(request);
-      const deleted = await service.delete(caller, requireDocumentPath(body.path));
+      const deleted = await service.delete(caller, requireDocumentPath(request.body.path));
       if (deleted && caller) ctx.onDeleted?.(deleted, caller);
       return {};
     });
@@ -128,11 +106,11 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
     heartbeat.unref();
     socket.on('message', (data: RawData, isBinary: boolean) => {
       try {
-        if (isBinary) throw new InvalidArgument('messages are JSON text');
+        if (isBinary) throw badRequest('messages are JSON text');
         onMessage(conn, data.toString());
       } catch (err) {
-        const answer = errorAnswer(err);
-        if (answer.status >= 500) ctx.log?.error({ err }, 'live message failed');
+        const answer = describeError(err);
+        if (answer.internal) ctx.log?.error({ err }, 'live message failed');
         live.sendError({ conn, id: null }, answer.code, answer.message);
       }
     });
@@ -153,7 +131,7 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
     try {
       message = JSON.parse(text);
     } catch {
-      throw new InvalidArgument('the message is not JSON');
+      throw badRequest('the message is not JSON');
     }
     const type = (message as { type?: unknown } | null)?.type;
     if (type === 'auth') {
@@ -161,21 +139,19 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
       clearTimeout(expiryTimers.get(conn));
       conn.expiresAt = null;
       if (body.token === null) return live.authenticate(conn, null);
-      if (typeof body.token !== 'string') throw new InvalidArgument('"token" must be a text or null');
+      if (typeof body.token !== 'string') throw badRequest('"token" must be a text or null');
       const identity = ctx.verifyIdToken(body.token);
       if (!identity) return live.refuseToken(conn, 'The ID token is invalid or has expired');
-      conn.expiresAt = tokenExpiry(body.token);
-      if (conn.expiresAt !== null) {
-        const delay = Math.min(Math.max(0, conn.expiresAt - now()), 2 ** 31 - 1);
-        const timer = setTimeout(() => live.refuseToken(conn, 'The ID token has expired'), delay);
-        expiryTimers.set(conn, timer.unref());
-      }
+      conn.expiresAt = identity.expiresAt;
+      const delay = Math.min(Math.max(0, conn.expiresAt - now()), 2 ** 31 - 1);
+      const timer = setTimeout(() => live.refuseToken(conn, 'The ID token has expired'), delay);
+      expiryTimers.set(conn, timer.unref());
       return live.authenticate(conn, { uid: identity.uid });
     }
     if (type === 'sub' || type === 'unsub') {
       const body = requireBody(message, type === 'sub' ? ['type', 'id', 'doc', 'query'] : ['type', 'id']);
       if (typeof body.id !== 'string' || body.id.length === 0 || body.id.length > 64) {
-        throw new InvalidArgument('"id" must be a text of 1 to 64 characters');
+        throw badRequest('"id" must be a text of 1 to 64 characters');
       }
       const id = body.id;
       if (type === 'unsub') return live.unsubscribe(conn, id);
@@ -186,13 +162,14 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
         if (body.query !== undefined && body.doc === undefined) {
           return live.subscribeQuery(conn, id, checkQuery(body.query));
         }
-        throw new InvalidArgument('a subscription names either "doc" or "query"');
+        throw badRequest('a subscription names either "doc" or "query"');
       } catch (err) {
-        const answer = errorAnswer(err);
+        const answer = describeError(err);
+        if (answer.internal) ctx.log?.error({ err }, 'live subscription failed');
         return live.sendError({ conn, id }, answer.code, answer.message);
       }
     }
-    throw new InvalidArgument('unknown message type');
+    throw badRequest('unknown message type');
   };
 
   // The socket plugin may already be on the server; it must be registered once only.

@@ -10,7 +10,7 @@ import { LiveHub } from './live';
 import type { Connection } from './live';
 import { DocumentService } from './service';
 import { DocumentStore } from './store';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireQuery } from '../../protocol/wire';
 
 interface Message {
   type: string;

@@ -5,12 +5,16 @@
 // group, so every client sees results in commit order.
 import type { WebSocket } from 'ws';
 
-import { PermissionDenied, canQuery, canRead } from './rules';
+import type { WireQuery } from '../../protocol/wire';
+import { permissionDenied } from '../infra/errors';
+import type { Change, StoredDocument } from './document';
+import { documentOrder, matches } from './query';
+import { canQuery, canRead } from './rules';
 import type { Caller } from './rules';
-import { documentOrder, matches } from './store';
-import type { Change, DocumentStore, StoredDocument } from './store';
-import { getField, splitFieldPath, valueKey } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { DocumentStore } from './store';
+import { splitFieldPath } from './values/check';
+import { getField } from './values/fields';
+import { valueKey } from './values/order';
 
 /** A client that reads this much unsent data is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -284,7 +288,7 @@ export class LiveHub {
 
   private deny(sub: Subscription): void {
     this.unsubscribe(sub.conn, sub.id);
-    this.sendError(sub, 'permission-denied', new PermissionDenied().message);
+    this.sendError(sub, 'permission-denied', permissionDenied().message);
   }
 
   sendError(sub: { conn: Connection; id: string | null }, code: string, message: string): void {

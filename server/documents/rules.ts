@@ -1,19 +1,12 @@
 // Who may do what with documents: the same rules that firestore.rules gives the Firebase
 // deployment. Each user owns their users document and the WorkItem documents that name that
 // document as "created_by" (compared as paths); every other collection is closed.
-import type { StoredDocument } from './store';
-import { Refusal, getField } from './values';
-import type { WireFields } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { WireFields, WireQuery } from '../../protocol/wire';
+import type { StoredDocument } from './document';
+import { getField } from './values/fields';
 
 export interface Caller {
   uid: string;
-}
-
-export class PermissionDenied extends Refusal {
-  constructor(message = 'Missing or insufficient permissions.') {
-    super(message);
-  }
 }
 
 const ownRef = (caller: Caller) => `users/${caller.uid}`;

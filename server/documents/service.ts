@@ -1,38 +1,30 @@
 // The document operations behind the HTTP routes: input checked, access rules applied inside the
 // write's transaction, writes committed in groups, live queries told once a group is on disk.
+import type { WireFields, WireQuery } from '../../protocol/wire';
+import { badRequest, notFound, permissionDenied } from '../infra/errors';
+import type { Change, StoredDocument } from './document';
 import type { LiveHub } from './live';
-import { PermissionDenied, canDelete, canQuery, canRead, canWrite } from './rules';
+import { canDelete, canQuery, canRead, canWrite } from './rules';
 import type { Caller } from './rules';
-import { NotFound, applyTransforms } from './store';
-import type { Change, DocumentStore, StoredDocument } from './store';
-import {
-  InvalidArgument,
-  checkValue,
-  checkedFieldPath,
-  checkWriteFields,
-  isCollectionPath,
-  isDocumentPath,
-  setField,
-} from './values';
-import type { WireFields } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
+import type { DocumentStore } from './store';
+import { applyTransforms } from './transforms';
+import { checkValue, checkedFieldPath, checkWriteFields } from './values/check';
+import { isObject, setField } from './values/fields';
+import { isCollectionPath, isDocumentPath } from './values/paths';
 
 const MAX_FILTERS = 30;
 const MAX_ORDERS = 10;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function requireBody(body: unknown, allowed: string[]): Record<string, unknown> {
-  if (!isObject(body)) throw new InvalidArgument('the request body must be a JSON object');
+  if (!isObject(body)) throw badRequest('the request body must be a JSON object');
   const extra = Object.keys(body).filter((k) => !allowed.includes(k));
-  if (extra.length) throw new InvalidArgument(`unknown field "${extra[0]}" in the request`);
+  if (extra.length) throw badRequest(`unknown field "${extra[0]}" in the request`);
   return body;
 }
 
 export function requireDocumentPath(path: unknown): string {
   if (!isDocumentPath(path)) {
-    throw new InvalidArgument(
+    throw badRequest(
       '"path" must be a document path: collection/id segments of well-formed text, none empty, "." or ".."',
     );
   }
@@ -47,34 +39,34 @@ function checkFieldPath(field: unknown, where: string): string {
 /** Checks a query as a client sends it; the result is safe to run. */
 export function checkQuery(raw: unknown): WireQuery {
   const body = requireBody(raw, ['collection', 'where', 'orderBy', 'limit']);
-  if (!isCollectionPath(body.collection)) throw new InvalidArgument('"collection" must be a collection path');
+  if (!isCollectionPath(body.collection)) throw badRequest('"collection" must be a collection path');
   const query: WireQuery = { collection: body.collection };
   if (body.where !== undefined) {
     if (!Array.isArray(body.where) || body.where.length > MAX_FILTERS) {
-      throw new InvalidArgument(`"where" must be a list of at most ${MAX_FILTERS} filters`);
+      throw badRequest(`"where" must be a list of at most ${MAX_FILTERS} filters`);
     }
     query.where = body.where.map((w: unknown, i) => {
       const f = requireBody(w, ['field', 'op', 'value']);
-      if (f.op !== '==') throw new InvalidArgument(`where[${i}]: only "==" filters are supported`);
+      if (f.op !== '==') throw badRequest(`where[${i}]: only "==" filters are supported`);
       checkValue(f.value, `where[${i}].value`, 1);
       return { field: checkFieldPath(f.field, `where[${i}]`), op: '==' as const, value: f.value };
     });
   }
   if (body.orderBy !== undefined) {
     if (!Array.isArray(body.orderBy) || body.orderBy.length > MAX_ORDERS) {
-      throw new InvalidArgument(`"orderBy" must be a list of at most ${MAX_ORDERS} orders`);
+      throw badRequest(`"orderBy" must be a list of at most ${MAX_ORDERS} orders`);
     }
     query.orderBy = body.orderBy.map((o: unknown, i) => {
       const f = requireBody(o, ['field', 'direction']);
       if (f.direction !== 'asc' && f.direction !== 'desc') {
-        throw new InvalidArgument(`orderBy[${i}]: "direction" must be "asc" or "desc"`);
+        throw badRequest(`orderBy[${i}]: "direction" must be "asc" or "desc"`);
       }
       return { field: checkFieldPath(f.field, `orderBy[${i}]`), direction: f.direction };
     });
   }
   if (body.limit !== undefined) {
     if (!Number.isSafeInteger(body.limit) || (body.limit as number) < 1) {
-      throw new InvalidArgument('"limit" must be a positive integer');
+      throw badRequest('"limit" must be a positive integer');
     }
     query.limit = body.limit as number;
   }
@@ -156,12 +148,12 @@ export class DocumentService {
 
   get(caller: Caller | null, path: string): StoredDocument | null {
     const doc = this.store.get(path);
-    if (!canRead(caller, path, doc)) throw new PermissionDenied();
+    if (!canRead(caller, path, doc)) throw permissionDenied();
     return doc;
   }
 
   query(caller: Caller | null, query: WireQuery): StoredDocument[] {
-    if (!canQuery(caller, query)) throw new PermissionDenied();
+    if (!canQuery(caller, query)) throw permissionDenied();
     return this.store.query(query);
   }
 
@@ -173,7 +165,7 @@ export class DocumentService {
         const fields: WireFields = {};
         for (const { path: field, value } of values) setField(fields, field, value);
         applyTransforms(fields, transforms, micros);
-        if (!canWrite(caller, path, current, fields)) throw new PermissionDenied();
+        if (!canWrite(caller, path, current, fields)) throw permissionDenied();
         return fields;
       }),
     );
@@ -186,13 +178,13 @@ export class DocumentService {
       this.store.write(path, (current, micros) => {
         // A caller who may not see the document learns nothing about whether it exists.
         if (!current) {
-          if (!canRead(caller, path, null)) throw new PermissionDenied();
-          throw new NotFound(`No document to update: ${path}`);
+          if (!canRead(caller, path, null)) throw permissionDenied();
+          throw notFound(`No document to update: ${path}`);
         }
         const fields = JSON.parse(current.text) as WireFields;
         for (const { path: field, value } of values) setField(fields, field, value);
         applyTransforms(fields, transforms, micros);
-        if (!canWrite(caller, path, current, fields)) throw new PermissionDenied();
+        if (!canWrite(caller, path, current, fields)) throw permissionDenied();
         return fields;
       }),
     );
@@ -203,7 +195,7 @@ export class DocumentService {
     let deleted: StoredDocument | null = null;
     await this.enqueue(() =>
       this.store.delete(path, (current) => {
-        if (!canDelete(caller, path, current)) throw new PermissionDenied();
+        if (!canDelete(caller, path, current)) throw permissionDenied();
         deleted = current;
       }),
     );

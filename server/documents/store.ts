@@ -1,46 +1,17 @@
 // The document store on SQLite. Writes commit in groups, each group one transaction: for every
 // write the read of the current document, the transforms computed from it, the new row and its
-// index entries commit together or not at all. The equality index keeps one row per field path of every document, so a query with
-// an equality filter reads only the documents it can match.
+// index entries commit together or not at all. The equality index keeps one row per field path of
+// every document, so a query with an equality filter reads only the documents it can match.
 import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
 
-import {
-  InvalidArgument,
-  MAX_DOCUMENT_BYTES,
-  Refusal,
-  compareStrings,
-  compareValues,
-  deleteField,
-  getField,
-  numberOf,
-  setField,
-  splitFieldPath,
-  valueKey,
-  valuesEqual,
-} from './values';
-import type { FieldWrite, WireFields, WireValue } from './values';
-import type { WireQuery } from '../../src/backend/firebase/local/wire';
-
-export interface StoredDocument {
-  path: string;
-  parent: string;
-  id: string;
-  fields: WireFields;
-  /** The stored JSON text of `fields`: equal texts mean equal documents. */
-  text: string;
-}
-
-/** What one committed write changed, handed to the live queries. */
-export interface Change {
-  parent: string;
-  path: string;
-  before: StoredDocument | null;
-  after: StoredDocument | null;
-}
-
-export class NotFound extends Refusal {}
+import type { WireFields, WireQuery } from '../../protocol/wire';
+import { HttpError, badRequest } from '../infra/errors';
+import type { Change, StoredDocument } from './document';
+import { matches, sortAndLimit } from './query';
+import { MAX_DOCUMENT_BYTES, splitFieldPath } from './values/check';
+import { valueKey } from './values/order';
 
 const INDEX_KEY_LIMIT = 512;
 
@@ -149,8 +120,9 @@ export class DocumentStore {
 
   /**
    * Writes a document; call it inside `commit`. `build` gets the current document (or null) and
-   * the commit time and returns the new fields. It may throw a refusal (`Refusal`) to abandon the
-   * write: refusals happen before anything is changed, so the rest of the group stays valid.
+   * the commit time and returns the new fields. It may throw an `HttpError` (the caller's request
+   * refused) to abandon the write: refusals happen before anything is changed, so the rest of the
+   * group stays valid.
    */
   write(path: string, build: (current: StoredDocument | null, commitMicros: number) => WireFields): Change {
     const { parent, id } = splitPath(path);
@@ -159,14 +131,14 @@ export class DocumentStore {
     const fields = build(before, time);
     const text = JSON.stringify(fields);
     if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOCUMENT_BYTES) {
-      throw new InvalidArgument('the document is larger than 1 MiB');
+      throw badRequest('the document is larger than 1 MiB');
     }
     this.upsertStmt.run(parent, id, text, time, time);
     this.reindex(parent, id, before?.fields ?? null, fields);
     return { parent, path, before, after: this.toDoc(parent, id, text) };
   }
 
-  /** Deletes a document; call it inside `commit`. `check` may throw a refusal first. */
+  /** Deletes a document; call it inside `commit`. `check` may throw an `HttpError` first. */
   delete(path: string, check: (current: StoredDocument | null) => void): Change {
     const { parent, id } = splitPath(path);
     const before = this.get(path);
@@ -180,7 +152,7 @@ export class DocumentStore {
 
   /**
    * Runs several writes in one transaction and commits once: the writes that arrive together
-   * share one sync to disk. A refused write changes nothing and the others go on; any other
+   * share one sync to disk. A refused write (an `HttpError`) changes nothing and the others go on; any other
    * failure (the database itself) rolls back the whole group and throws.
    */
   commit<T>(writes: (() => T)[]): ({ ok: true; value: T } | { ok: false; error: unknown })[] {
@@ -189,7 +161,7 @@ export class DocumentStore {
         try {
           return { ok: true as const, value: run() };
         } catch (error) {
-          if (!(error instanceof Refusal)) throw error;
+          if (!(error instanceof HttpError)) throw error;
           return { ok: false as const, error };
         }
       }),
@@ -254,77 +226,5 @@ export class DocumentStore {
       .map((r) => this.toDoc(q.collection, r.id, r.fields))
       .filter((d) => matches(q, d.fields));
     return sortAndLimit(q, docs);
-  }
-}
-
-// ---------------------------------------------------------------- query evaluation
-
-/** Whether a document belongs to a query's result before the limit. */
-export function matches(q: WireQuery, fields: WireFields): boolean {
-  for (const w of q.where ?? []) {
-    const v = getField(fields, splitFieldPath(w.field));
-    if (v === undefined || !valuesEqual(v, w.value)) return false;
-  }
-  for (const o of q.orderBy ?? []) {
-    if (getField(fields, splitFieldPath(o.field)) === undefined) return false;
-  }
-  return true;
-}
-
-/** The order of a query's result: its orders, then the document id in the last order's direction. */
-export function documentOrder(q: WireQuery): (a: StoredDocument, b: StoredDocument) => number {
-  const orders = (q.orderBy ?? []).map((o) => ({
-    path: splitFieldPath(o.field),
-    sign: o.direction === 'desc' ? -1 : 1,
-  }));
-  const idSign = orders.length ? orders[orders.length - 1].sign : 1;
-  return (a, b) => {
-    for (const o of orders) {
-      const c = compareValues(getField(a.fields, o.path)!, getField(b.fields, o.path)!);
-      if (c !== 0) return c * o.sign;
-    }
-    return compareStrings(a.id, b.id) * idSign;
-  };
-}
-
-export function sortAndLimit(q: WireQuery, docs: StoredDocument[]): StoredDocument[] {
-  docs.sort(documentOrder(q));
-  return q.limit === undefined ? docs : docs.slice(0, q.limit);
-}
-
-// ---------------------------------------------------------------- transforms
-
-function asDouble(n: number): WireValue {
-  if (Number.isNaN(n)) return { d: 'NaN' };
-  if (!Number.isFinite(n)) return { d: n > 0 ? 'Infinity' : '-Infinity' };
-  return Object.is(n, -0) ? { d: '-0' } : { d: n };
-}
-
-/** Firestore's increment: integers stay integers, anything with a double becomes a double. */
-function addNumbers(current: WireValue | undefined, by: WireValue): WireValue {
-  const base = numberOf(current);
-  if (base === null) return by;
-  const sum = base + numberOf(by)!;
-  const bothIntegers = typeof current === 'number' && typeof by === 'number';
-  return bothIntegers && Number.isSafeInteger(sum) ? sum : asDouble(sum);
-}
-
-/** Applies transforms to fields in place; `micros` is the write's commit time. */
-export function applyTransforms(fields: WireFields, transforms: FieldWrite[], micros: number): void {
-  for (const { path, transform } of transforms) {
-    if ('inc' in transform) {
-      setField(fields, path, addNumbers(getField(fields, path), transform.inc as WireValue));
-    } else if ('union' in transform) {
-      const current = getField(fields, path);
-      const list = Array.isArray(current) ? [...current] : [];
-      for (const element of transform.union) {
-        if (!list.some((e) => valuesEqual(e, element))) list.push(element);
-      }
-      setField(fields, path, list);
-    } else if ('serverTimestamp' in transform) {
-      setField(fields, path, { ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
-    } else {
-      deleteField(fields, path);
-    }
   }
 }

@@ -1,16 +1,11 @@
 // The relay's contract with its hosts (the embedded server and the Firebase function).
+import type { AiCallRequest, CallEnvelope } from '../../protocol/callable';
 import type { Fetch } from './provider';
 
-export interface RelayRequest {
-  callName?: unknown;
-  variables?: unknown;
-}
-
-export interface RelayEnvelope {
-  body: unknown;
-  headers: Record<string, string>;
-  statusCode: number;
-}
+/** The data the app hands "ffPrivateApiCall". */
+export type RelayRequest = AiCallRequest;
+/** What the relay answers it: the envelope of the provider's reply. */
+export type RelayEnvelope = CallEnvelope;
 
 export interface RelayCaller {
   uid: string;

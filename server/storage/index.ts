@@ -2,10 +2,13 @@
 // which need nothing but the URL (its token), as a picture in a web page or an AI request does.
 import fs from 'node:fs';
 
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { ServerContext } from '../context';
-import { badRequest, notFound, unauthenticated } from '../errors';
+import { callerUid } from '../infra/caller';
+import type { ServerContext } from '../infra/context';
+import { badRequest, notFound, unauthenticated } from '../infra/errors';
+import { errorAnswers, typed } from '../infra/schemas';
 import {
   FileStore,
   MAX_FILE_BYTES,
@@ -28,19 +31,22 @@ export interface StorageService {
   deleteByDownloadUrl(uid: string, downloadUrl: string): Promise<boolean>;
 }
 
-const pathQuery = {
-  querystring: {
-    type: 'object',
-    required: ['path'],
-    additionalProperties: false,
-    properties: { path: { type: 'string', minLength: 1, maxLength: 1024 } },
-  },
-} as const;
+const PathQuery = Type.Object(
+  { path: Type.String({ minLength: 1, maxLength: 1024 }) },
+  { additionalProperties: false },
+);
 
-export function callerUid(ctx: ServerContext, request: FastifyRequest): string | null {
-  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  return match ? (ctx.verifyIdToken(match[1])?.uid ?? null) : null;
-}
+const UploadAnswer = Type.Object({
+  path: Type.String(),
+  contentType: Type.String(),
+  size: Type.Integer(),
+  downloadUrl: Type.String(),
+});
+
+const UrlAnswer = Type.Object({ downloadUrl: Type.String() });
+
+/** A download: the file's bytes with the type they were uploaded with (streamed, not serialized). */
+const FileBytes = Type.Unsafe<fs.ReadStream>({});
 
 function requireCaller(ctx: ServerContext, request: FastifyRequest): string {
   const uid = callerUid(ctx, request);
@@ -64,7 +70,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     return origins;
   };
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = typed(plain);
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
       '*',
@@ -90,10 +97,11 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       return { uid, segments, contentType };
     };
 
-    scope.post<{ Querystring: { path: string } }>(
+    scope.post(
       '/v1/storage/upload',
       {
-        schema: pathQuery,
+        // The body is the file's bytes, taken as they come; their type is the Content-Type.
+        schema: { querystring: PathQuery, response: { 200: UploadAnswer, ...errorAnswers } },
         bodyLimit: MAX_FILE_BYTES,
         // Refused before up to 10 MiB of body are read for nothing.
         onRequest: async (request) => {
@@ -120,21 +128,28 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     );
   });
 
-  app.get<{ Querystring: { path: string } }>('/v1/storage/url', { schema: pathQuery }, async (request) => {
-    const uid = requireCaller(ctx, request);
-    const segments = checkStoragePath(request.query.path);
-    checkOwnPath(segments, uid);
-    const file = files.byPath(segments.join('/'));
-    if (!file) throw notFound('No file at this path');
-    return { downloadUrl: downloadUrl(file) };
-  });
+  const api = typed(app);
 
-  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+  api.get(
+    '/v1/storage/url',
+    { schema: { querystring: PathQuery, response: { 200: UrlAnswer, ...errorAnswers } } },
+    async (request) => {
+      const uid = requireCaller(ctx, request);
+      const segments = checkStoragePath(request.query.path);
+      checkOwnPath(segments, uid);
+      const file = files.byPath(segments.join('/'));
+      if (!file) throw notFound('No file at this path');
+      return { downloadUrl: downloadUrl(file) };
+    },
+  );
+
+  api.get(
     '/files/:id',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: { 200: FileBytes, ...errorAnswers },
       },
     },
     async (request, reply) => {

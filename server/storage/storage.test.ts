@@ -8,10 +8,10 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TokenSigner } from '../auth/tokens';
-import { loadConfig } from '../config';
-import type { ServerContext } from '../context';
-import { openDatabase } from '../db';
-import { installErrorHandler } from '../errors';
+import { loadConfig } from '../infra/config';
+import type { ServerContext } from '../infra/context';
+import { openDatabase } from '../infra/db';
+import { installErrorHandler } from '../infra/errors';
 import { registerStorage } from './index';
 import type { StorageService } from './index';
 

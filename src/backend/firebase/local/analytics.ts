@@ -2,11 +2,16 @@
 // (or when the page is hidden). Each event is filed under the user signed in when it was logged.
 import { CloudError } from '../platform';
 import type { AnalyticsParams, CloudAnalytics, CloudAuth } from '../platform';
-import { MAX_PARAMS, MAX_PARAM_TEXT, PARAM_NAME_PATTERN, isValidEventName } from './analytics_rules';
+import {
+  MAX_EVENTS_PER_BATCH,
+  MAX_PARAMS,
+  MAX_PARAM_TEXT,
+  PARAM_NAME_PATTERN,
+  isValidEventName,
+} from '../../../../protocol/analytics';
 import { requestJson } from './http';
 
 const FLUSH_DELAY_MS = 1000;
-const MAX_BATCH = 500;
 const MAX_QUEUE = 2000;
 const PARAM = new RegExp(PARAM_NAME_PATTERN);
 
@@ -49,8 +54,8 @@ export function createLocalAnalytics(
       groups.set(token, [...(groups.get(token) ?? []), e]);
     }
     for (const [token, events] of groups) {
-      for (let i = 0; i < events.length; i += MAX_BATCH) {
-        const chunk = events.slice(i, i + MAX_BATCH);
+      for (let i = 0; i < events.length; i += MAX_EVENTS_PER_BATCH) {
+        const chunk = events.slice(i, i + MAX_EVENTS_PER_BATCH);
         try {
           await requestJson(baseUrl, '/v1/analytics', {
             token,

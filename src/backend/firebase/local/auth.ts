@@ -1,27 +1,12 @@
 // Accounts against the embedded server. The session (refresh token, the current ID token and the
 // user) is kept in the key-value store, so a reload restores it; the ID token is renewed a few
 // minutes before it expires.
+import type { AccountJson, SessionJson } from '../../../../protocol/auth';
 import { CloudError } from '../platform';
 import type { CloudAuth, CloudUser, Unsubscribe, UserCredential } from '../platform';
 import { requestJson } from './http';
 import { readJson, writeJson } from './kv';
 import type { KeyValueStore } from './kv';
-
-/** The server's account form. */
-interface AccountJson {
-  uid: string;
-  email: string | null;
-  isAnonymous: boolean;
-  creationTime: number;
-  lastSignInTime: number;
-}
-
-interface SessionJson {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: AccountJson;
-}
 
 interface StoredSession {
   idToken: string;

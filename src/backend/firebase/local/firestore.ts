@@ -13,8 +13,8 @@ import type {
   Unsubscribe,
   WriteData,
 } from '../platform';
-import { decodeFields, encodeValue, encodeWriteFields } from './wire';
-import type { WireDocument, WireQuery } from './wire';
+import type { WireDocument, WireQuery } from '../../../../protocol/wire';
+import { decodeFields, encodeValue, encodeWriteFields } from './document_values';
 
 export interface LocalFirestoreOptions {
   baseUrl: string;

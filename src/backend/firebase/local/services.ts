@@ -1,4 +1,5 @@
 // Storage and callable functions against the embedded server: both need the caller's ID token.
+import type { CallableRequest, CallableResult } from '../../../../protocol/callable';
 import { CloudError } from '../platform';
 import type { CloudAuth, CloudFunctions, CloudStorage } from '../platform';
 import { requestJson } from './http';
@@ -37,12 +38,13 @@ export function createLocalFunctions(baseUrl: string, auth: CloudAuth): CloudFun
     async call<T>(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<T> {
       // Like Firebase's callables: the token goes along when signed in; the server decides.
       const token = await auth.getIdToken().catch(() => null);
-      const answer = await requestJson<{ result: T }>(baseUrl, `/v1/functions/${encodeURIComponent(name)}`, {
+      const body: CallableRequest = { data: data === undefined ? null : data };
+      const answer = await requestJson<CallableResult>(baseUrl, `/v1/functions/${encodeURIComponent(name)}`, {
         token,
-        body: { data: data === undefined ? null : data },
+        body,
         timeoutMs: options?.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
       });
-      return answer.result;
+      return answer.result as T;
     },
   };
 }

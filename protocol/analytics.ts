@@ -5,6 +5,8 @@
 export const EVENT_NAME_PATTERN = '^(?!firebase_|google_|ga_)[A-Za-z][A-Za-z0-9_]{0,39}$';
 export const PARAM_NAME_PATTERN = '^(?!firebase_|google_|ga_)[A-Za-z][A-Za-z0-9_]{0,39}$';
 export const MAX_PARAMS = 25;
+/** Events in one post; a client with more sends several. */
+export const MAX_EVENTS_PER_BATCH = 500;
 export const MAX_PARAM_TEXT = 100;
 
 /** Names the service logs itself and refuses from apps. */

@@ -14,7 +14,7 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string, code = 'invalid-argument') => new HttpError(400, code, message);
 export const unauthenticated = (message = 'Sign in first') => new HttpError(401, 'unauthenticated', message);
-export const permissionDenied = (message = 'Missing or insufficient permissions') =>
+export const permissionDenied = (message = 'Missing or insufficient permissions.') =>
   new HttpError(403, 'permission-denied', message);
 export const notFound = (message = 'Not found') => new HttpError(404, 'not-found', message);
 

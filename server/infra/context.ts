@@ -8,6 +8,8 @@ import type { Db } from './db';
 export interface TokenClaims {
   uid: string;
   email: string | null;
+  /** When the token runs out: milliseconds since 1970 on the server's clock. */
+  expiresAt: number;
 }
 
 export interface ServerContext {

@@ -1,0 +1,45 @@
+// Callable functions over HTTP in the wire form of Firebase's callables: {"data": ...} in;
+// {"result": ...} or {"error": {"status", "message"}} out, "status" being one of Firebase's status
+// names ("NOT_FOUND", "UNAUTHENTICATED", ...). The one function the app calls, "ffPrivateApiCall",
+// takes an AI call and answers an envelope of the provider's reply.
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+
+export const CallableRequestSchema = Type.Object({ data: Type.Unknown() }, { additionalProperties: false });
+export type CallableRequest = Static<typeof CallableRequestSchema>;
+
+/** "result" is left out when the function returns nothing. */
+export const CallableResultSchema = Type.Object(
+  { result: Type.Optional(Type.Unknown()) },
+  { additionalProperties: false },
+);
+export type CallableResult = Static<typeof CallableResultSchema>;
+
+export const CallableFailureSchema = Type.Object(
+  {
+    error: Type.Object({ status: Type.String(), message: Type.String() }, { additionalProperties: false }),
+  },
+  { additionalProperties: false },
+);
+export type CallableFailure = Static<typeof CallableFailureSchema>;
+
+/** The data of an "ffPrivateApiCall": which call, and its variables (texts); checked by the relay. */
+export const AiCallRequestSchema = Type.Object({
+  callName: Type.Optional(Type.Unknown()),
+  variables: Type.Optional(Type.Unknown()),
+});
+export type AiCallRequest = Static<typeof AiCallRequestSchema>;
+
+/**
+ * The result of an "ffPrivateApiCall": the provider's reply as body (or an error in the provider's
+ * own error shape), a few of its headers and its HTTP status.
+ */
+export const CallEnvelopeSchema = Type.Object(
+  {
+    body: Type.Unknown(),
+    headers: Type.Record(Type.String(), Type.String()),
+    statusCode: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+export type CallEnvelope = Static<typeof CallEnvelopeSchema>;

@@ -1,0 +1,41 @@
+// The transforms of a write (increment, arrayUnion, serverTimestamp, deleteField), computed from
+// the current document inside the write's transaction.
+import type { WireFields, WireValue } from '../../protocol/wire';
+import type { FieldWrite } from './values/check';
+import { deleteField, getField, setField } from './values/fields';
+import { numberOf, valuesEqual } from './values/order';
+
+function asDouble(n: number): WireValue {
+  if (Number.isNaN(n)) return { d: 'NaN' };
+  if (!Number.isFinite(n)) return { d: n > 0 ? 'Infinity' : '-Infinity' };
+  return Object.is(n, -0) ? { d: '-0' } : { d: n };
+}
+
+/** Firestore's increment: integers stay integers, anything with a double becomes a double. */
+function addNumbers(current: WireValue | undefined, by: WireValue): WireValue {
+  const base = numberOf(current);
+  if (base === null) return by;
+  const sum = base + numberOf(by)!;
+  const bothIntegers = typeof current === 'number' && typeof by === 'number';
+  return bothIntegers && Number.isSafeInteger(sum) ? sum : asDouble(sum);
+}
+
+/** Applies transforms to fields in place; `micros` is the write's commit time. */
+export function applyTransforms(fields: WireFields, transforms: FieldWrite[], micros: number): void {
+  for (const { path, transform } of transforms) {
+    if ('inc' in transform) {
+      setField(fields, path, addNumbers(getField(fields, path), transform.inc as WireValue));
+    } else if ('union' in transform) {
+      const current = getField(fields, path);
+      const list = Array.isArray(current) ? [...current] : [];
+      for (const element of transform.union) {
+        if (!list.some((e) => valuesEqual(e, element))) list.push(element);
+      }
+      setField(fields, path, list);
+    } else if ('serverTimestamp' in transform) {
+      setField(fields, path, { ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
+    } else {
+      deleteField(fields, path);
+    }
+  }
+}
