@@ -1,10 +1,6 @@
-import {
-  bytesToBase64,
-  getImageType,
-  imageFileToBase64,
-  imageFileToDataUrl,
-  imageTypeFromBytes,
-} from './image_data';
+import { bytesToBase64 } from '../../protocol/wire';
+
+import { getImageType, imageFileToBase64, imageFileToDataUrl, imageTypeFromBytes } from './image_data';
 import { FFUploadedFile } from './uploaded_file';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);

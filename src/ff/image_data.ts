@@ -1,4 +1,6 @@
 // The picture functions on in-memory files: the type by name or by content, and the Base64 text.
+import { bytesToBase64 } from '../../protocol/wire';
+
 import type { FFUploadedFile } from './uploaded_file';
 
 /** "jpeg" or "png" by the file name's extension (any case); undefined for any other. */
@@ -15,15 +17,6 @@ export async function getImageType(file: FFUploadedFile): Promise<string | undef
 /** Base64 (standard alphabet, "=" padding, no line breaks) of the file's bytes; empty bytes give "". */
 export async function imageFileToBase64(file: FFUploadedFile): Promise<string> {
   return bytesToBase64(file.bytes ?? new Uint8Array());
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 /** The picture type by its leading bytes: "png", "jpeg", "gif" or "webp"; undefined when unknown. */
