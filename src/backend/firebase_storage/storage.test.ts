@@ -4,7 +4,7 @@ import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { getStoragePath, selectedFilesFromUploadedFiles } from '../../ff/upload_data';
 import { FFUploadedFile } from '../../ff/uploaded_file';
 import { setCloudPlatform } from '../firebase/cloud';
-import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { uploadData } from './storage';
 
 const PNG = Uint8Array.from(

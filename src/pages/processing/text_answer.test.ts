@@ -6,7 +6,7 @@ import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { CloudPlatform } from '../../backend/firebase/platform';
 import type { Timestamp } from '../../backend/firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../backend/testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { generateTextAnswer } from './text_answer';
 
