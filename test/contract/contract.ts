@@ -3,11 +3,15 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 
 import { authContract } from './cases/auth';
+import { functionsContract } from './cases/functions';
 import type { ContractTarget, TargetOf } from './target';
 
 export type { ContractTarget } from './target';
 
-const parts = { auth: authContract } satisfies Record<string, (target: TargetOf) => void>;
+const parts = { auth: authContract, functions: functionsContract } satisfies Record<
+  string,
+  (target: TargetOf) => void
+>;
 
 export type ContractPart = keyof typeof parts;
 
