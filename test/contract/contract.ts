@@ -6,12 +6,7 @@ import { authContract } from './cases/auth';
 import { functionsContract } from './cases/functions';
 import type { ContractTarget, TargetOf } from './target';
 
-export type { ContractTarget } from './target';
-
-const parts = { auth: authContract, functions: functionsContract } satisfies Record<
-  string,
-  (target: TargetOf) => void
->;
+const parts = { auth: authContract, functions: functionsContract };
 
 export type ContractPart = keyof typeof parts;
 
