@@ -3,6 +3,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import { layers } from './eslint.layers.js';
+
+// The layering, import-cycle and import-order rules of eslint.layers.js (test/lint/layers.test.ts
+// proves them): off until the source tree follows the layers.
+const ENFORCE_LAYERS = false;
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,4 +40,5 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...(ENFORCE_LAYERS ? layers : []),
 );

@@ -8,7 +8,7 @@ import { OpenAIChatGPTGroup } from './api_requests/api_calls';
 import { setCloudPlatform } from './firebase/cloud';
 import type { CloudPlatform } from './firebase/platform';
 import type { Timestamp } from './firebase/platform';
-import { startLocalCloud, type LocalCloud } from './testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 
 let fake: FakeProvider;
 let cloudEnv: LocalCloud;

@@ -1,5 +1,6 @@
-// The auth part of the cloud port against the real embedded server: sign-in flows, sessions across
-// restarts, token renewal, the error codes the app matches, password reset by mail and throttling.
+// The auth part of the cloud port against the real embedded server, where a case needs the server
+// itself: sessions across restarts, token renewal, the reset page, throttling, and the address checks
+// the Auth emulator does not make. What every implementation answers alike is in cases/auth.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
@@ -53,66 +54,14 @@ describe('anonymous and e-mail accounts', () => {
     expect(token).toBeTruthy();
   });
 
-  it('creates an e-mail account, finds it again whatever the case of the address, and tells creation from sign-in', async () => {
-    const email = freshEmail();
+  it('refuses an address with a space on sign-in, and the failed attempt changes no session', async () => {
+    // The Firebase service refuses it too; the Auth emulator checks an address only for one "@", so
+    // this stays out of the contract run both implementations share.
     const app = cloud.platform();
-    const created = await app.auth.createUserWithEmailAndPassword(email.toUpperCase(), 'secret 1');
-    expect(created.user).toMatchObject({ email, isAnonymous: false });
-    expect(created.user.providerData).toEqual([expect.objectContaining({ providerId: 'password', email })]);
-    expect(created.user.metadata.creationTime).toBe(created.user.metadata.lastSignInTime);
-
-    cloud.advance(5000);
-    const other = cloud.platform();
-    const signedIn = await other.auth.signInWithEmailAndPassword(email, 'secret 1');
-    expect(signedIn.user.uid).toBe(created.user.uid);
-    expect(signedIn.user.metadata.creationTime).toBe(created.user.metadata.creationTime);
-    expect(signedIn.user.metadata.lastSignInTime).not.toBe(signedIn.user.metadata.creationTime);
-  });
-
-  it('answers the error codes the app matches, and a failed attempt changes no session', async () => {
-    const email = freshEmail();
-    const app = cloud.platform();
-    await app.auth.createUserWithEmailAndPassword(email, 'right-password');
-    const cases: [string, () => Promise<unknown>, string][] = [
-      [
-        'address taken',
-        () => app.auth.createUserWithEmailAndPassword(email, 'another1'),
-        'email-already-in-use',
-      ],
-      [
-        'address taken, other case',
-        () => app.auth.createUserWithEmailAndPassword(email.toUpperCase(), 'another1'),
-        'email-already-in-use',
-      ],
-      [
-        'bad address on sign-up',
-        () => app.auth.createUserWithEmailAndPassword('not-an-address', 'secret1'),
-        'invalid-email',
-      ],
-      [
-        'bad address on sign-in',
-        () => app.auth.signInWithEmailAndPassword('a b@c.de', 'secret1'),
-        'invalid-email',
-      ],
-      ['5 characters', () => app.auth.createUserWithEmailAndPassword(freshEmail(), '12345'), 'weak-password'],
-      [
-        'wrong password',
-        () => app.auth.signInWithEmailAndPassword(email, 'wrong-password'),
-        'INVALID_LOGIN_CREDENTIALS',
-      ],
-      [
-        'unknown address',
-        () => app.auth.signInWithEmailAndPassword(freshEmail(), 'whatever1'),
-        'INVALID_LOGIN_CREDENTIALS',
-      ],
-    ];
+    await app.auth.createUserWithEmailAndPassword(freshEmail(), 'right-password');
     const before = app.auth.currentUser?.uid;
-    for (const [name, attempt, code] of cases) {
-      expect([name, await codeOf(attempt())]).toEqual([name, code]);
-    }
+    expect(await codeOf(app.auth.signInWithEmailAndPassword('a b@c.de', 'secret1'))).toBe('invalid-email');
     expect(app.auth.currentUser?.uid).toBe(before);
-    // Exactly 6 characters is enough.
-    expect(await codeOf(app.auth.createUserWithEmailAndPassword(freshEmail(), '123456'))).toBe('resolved');
   });
 
   it('signs out: listeners hear null, the store forgets the session and its refresh token stops working', async () => {
@@ -274,11 +223,11 @@ describe('password reset', () => {
     expect((await fetch(link)).status).toBe(410);
   });
 
-  it('answers success for an unknown address and sends nothing; a malformed address is invalid-email', async () => {
+  it('answers invalid-email for a malformed address and sends nothing', async () => {
+    // Not in the shared contract run: the Auth emulator does not check the address of a reset request.
     const before = outboxCount(cloud.dataDir);
-    expect(await codeOf(cloud.platform().auth.sendPasswordResetEmail(freshEmail()))).toBe('resolved');
-    expect(outboxCount(cloud.dataDir)).toBe(before);
     expect(await codeOf(cloud.platform().auth.sendPasswordResetEmail('nobody'))).toBe('invalid-email');
+    expect(outboxCount(cloud.dataDir)).toBe(before);
   });
 });
 

@@ -125,6 +125,7 @@ describe('storage', () => {
 });
 
 describe('callable functions', () => {
+  // The error form and a plain relayed call are in cases/functions.ts, run on both implementations.
   it('relays ffPrivateApiCall for a signed-in caller, reading an uploaded picture by its download URL', async () => {
     const app = cloud.platform();
     const { user } = await app.auth.signInAnonymously();
@@ -142,35 +143,6 @@ describe('callable functions', () => {
     expect(envelope.body.results[0].flagged).toBe(false);
     const sent = JSON.stringify(fake.requests.map((r) => r.body));
     expect(sent).toContain(`data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);
-  });
-
-  it('answers the callable error form: signed out, unknown function, bad body, and a timeout', async () => {
-    const app = cloud.platform();
-    await app.auth.signInAnonymously();
-    expect(await codeOf(cloud.platform().functions.call('ffPrivateApiCall', {}))).toBe('unauthenticated');
-    expect(await codeOf(app.functions.call('noSuchFunction', {}))).toBe('not-found');
-
-    const raw = await fetch(`${cloud.url}/v1/functions/ffPrivateApiCall`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${await app.auth.getIdToken()}` },
-      body: JSON.stringify({ notData: 1 }),
-    });
-    expect(raw.status).toBe(400);
-    expect(await raw.json()).toMatchObject({
-      error: { status: 'INVALID_ARGUMENT', message: expect.any(String) },
-    });
-
-    fake.setMode({ timeout: true });
-    try {
-      const call = app.functions.call(
-        'ffPrivateApiCall',
-        { callName: 'ModerationsCall', variables: { userInput: 'hi' } },
-        { timeoutMs: 300 },
-      );
-      expect(await codeOf(call)).toBe('deadline-exceeded');
-    } finally {
-      fake.reset();
-    }
   });
 });
 

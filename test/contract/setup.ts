@@ -28,6 +28,7 @@ export interface TestCloud {
 }
 
 export { memoryStore };
+export { codeOf, nextValue, recorder } from './helpers';
 
 export async function startTestCloud(env: Record<string, string | undefined> = {}): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-contract-'));
@@ -70,51 +71,6 @@ export async function startTestCloud(env: Record<string, string | undefined> = {
   };
 }
 
-/** The CloudError code a promise rejects with ("resolved" when it did not reject). */
-export async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
-
-/** The next value a listener gets that passes `test`. */
-export function nextValue<T>(
-  listen: (next: (value: T) => void) => () => void,
-  test: (value: T) => boolean = () => true,
-): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    const stop: () => void = listen((value) => {
-      if (done || !test(value)) return;
-      done = true;
-      // A listener may fire before `listen` has returned; stop it once it has.
-      queueMicrotask(() => stop());
-      resolve(value);
-    });
-  });
-}
-
-/** Records every value a listener gets; `until(n)` waits for the n-th. */
-export function recorder<T>(listen: (next: (value: T) => void) => () => void) {
-  const values: T[] = [];
-  const waiters: { n: number; resolve: () => void }[] = [];
-  const stop = listen((value) => {
-    values.push(value);
-    for (const w of waiters.filter((w) => values.length >= w.n)) w.resolve();
-  });
-  return {
-    values,
-    stop,
-    until(count: number): Promise<void> {
-      if (values.length >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ n: count, resolve }));
-    },
-  };
-}
-
 /** The one reset link in the outbox mail sent last. */
 export function lastResetLink(dataDir: string): string | null {
   const outbox = path.join(dataDir, 'outbox');
@@ -129,4 +85,14 @@ export function lastResetLink(dataDir: string): string | null {
 export function outboxCount(dataDir: string): number {
   const outbox = path.join(dataDir, 'outbox');
   return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+}
+
+/** The addresses of the reset mails in the outbox, in the order they were written. */
+export function outboxRecipients(dataDir: string): string[] {
+  const outbox = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .sort()
+    .map((file) => /^To: (.*)$/m.exec(fs.readFileSync(path.join(outbox, file), 'utf8'))?.[1].trim() ?? '');
 }

@@ -2,7 +2,7 @@ import { startFakeProvider, type FakeProvider } from '../../../test/fake_provide
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { makeCloudCall } from '../cloud_functions/cloud_functions';
 import { setCloudPlatform } from '../firebase/cloud';
-import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { OpenAIChatGPTGroup } from './api_calls';
 
 let fake: FakeProvider;

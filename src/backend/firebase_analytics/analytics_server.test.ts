@@ -5,7 +5,7 @@ import { currentUserUid, veltrioFirebaseUserStream } from '../../auth/firebase_a
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform } from '../firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { logFirebaseEvent } from './analytics';
 
 let cloudEnv: LocalCloud;

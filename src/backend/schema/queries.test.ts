@@ -15,7 +15,7 @@ import {
 } from '../backend';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform, DocumentReference } from '../firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../testing/local_cloud';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { UsersRecord } from './users_record';
 import {
   WorkItemRecord,

@@ -1,10 +1,10 @@
 // Test support for the app's layers: the cloud port's contract set-up (a real embedded server on a
 // free port with its own data folder), with app-side platforms that are signed out at the end so
 // no socket or timer outlives the test.
-import { memoryStore, type KeyValueStore } from '../firebase/local/kv';
-import type { CloudPlatform } from '../firebase/platform';
-import type { RunningServer } from '../../../server/app';
-import { startTestCloud } from '../../../test/contract/setup';
+import type { RunningServer } from '../../server/app';
+import { memoryStore, type KeyValueStore } from '../../src/backend/firebase/local/kv';
+import type { CloudPlatform } from '../../src/backend/firebase/platform';
+import { startTestCloud } from '../contract/setup';
 
 export { memoryStore };
 

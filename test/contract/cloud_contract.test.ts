@@ -1,0 +1,9 @@
+// The cloud port's contract, run against both implementations: the local one on the real embedded
+// server, and the Firebase one on the Firebase emulators that run here (Auth and Functions; those of
+// Firestore and Storage need Java archives that are not installed).
+import { describeCloudContract } from './contract';
+import { firebaseEmulatorTarget } from './targets/firebase_emulator';
+import { localTarget } from './targets/local';
+
+describeCloudContract('local implementation', localTarget);
+describeCloudContract('Firebase implementation (Auth and Functions emulators)', firebaseEmulatorTarget);
