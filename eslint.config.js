@@ -5,10 +5,6 @@ import tseslint from 'typescript-eslint';
 
 import { layers } from './eslint.layers.js';
 
-// The layering, import-cycle and import-order rules of eslint.layers.js (test/lint/layers.test.ts
-// proves them): off until the source tree follows the layers.
-const ENFORCE_LAYERS = false;
-
 export default tseslint.config(
   {
     ignores: [
@@ -40,5 +36,6 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
-  ...(ENFORCE_LAYERS ? layers : []),
+  // Folders import only downward, without circles, in one order (test/lint/layers.test.ts proves it).
+  ...layers,
 );

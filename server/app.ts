@@ -2,15 +2,15 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
+import { TokenSigner, loadSigningKey } from './auth/tokens';
+import { startCheckpointer } from './infra/checkpointer';
 import { loadConfig } from './infra/config';
 import type { Env } from './infra/config';
 import type { ServerContext } from './infra/context';
 import { registerCors } from './infra/cors';
-import { startCheckpointer } from './infra/checkpointer';
 import { openDatabase } from './infra/db';
 import { installErrorHandler } from './infra/errors';
 import { registerServices } from './services';
-import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { registerWeb } from './web';
 
 export interface StartOptions {

@@ -8,9 +8,9 @@ import { registerResetPage } from './auth/reset_page';
 import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
 import { registerCallables } from './callable';
-import type { ServerContext } from './infra/context';
 import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
+import type { ServerContext } from './infra/context';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
 

@@ -25,10 +25,10 @@ import './index.css';
 
 import { createRoot } from 'react-dom/client';
 
-import { initFirebase } from './backend/firebase/cloud';
-import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
 import { MyApp } from './app/my_app';
 import { preloadRootScreens } from './app/preload';
+import { initFirebase } from './backend/firebase/cloud';
+import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
 import { FFAppState, FFAppStateContext } from './ff/app_state';
 import { FFTheme } from './ff/ff_theme';
 

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { migrateAccounts } from '../auth/store';
+import { DocumentStore } from '../documents/store';
 import { openDatabase } from '../infra/db';
 import type { Db } from '../infra/db';
-import { DocumentStore } from '../documents/store';
-import { migrateAccounts } from '../auth/store';
 
 export interface DeletedCounts {
   uid: string;

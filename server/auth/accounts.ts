@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 
 import type { AccountJson, SessionJson } from '../../protocol/auth';
+import type { Db } from '../infra/db';
 import { HttpError, badRequest } from '../infra/errors';
 import { clientKey, createWindowCounter } from '../infra/rate_limit';
 import type { WindowCounter } from '../infra/rate_limit';
@@ -11,7 +12,6 @@ import { AccountStore } from './store';
 import type { AccountRow } from './store';
 import { hashSecret, randomSecret } from './tokens';
 import type { TokenSigner } from './tokens';
-import type { Db } from '../infra/db';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;

@@ -6,11 +6,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import type { WireQuery } from '../../protocol/wire';
 import { LiveHub } from './live';
 import type { Connection } from './live';
 import { DocumentService } from './service';
 import { DocumentStore } from './store';
-import type { WireQuery } from '../../protocol/wire';
 
 interface Message {
   type: string;

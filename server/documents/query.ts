@@ -2,8 +2,8 @@
 // what order. The store runs it on what its index reads; the live queries on each change.
 import type { WireFields, WireQuery } from '../../protocol/wire';
 import type { StoredDocument } from './document';
-import { getField } from './values/fields';
 import { splitFieldPath } from './values/check';
+import { getField } from './values/fields';
 import { compareStrings, compareValues, valuesEqual } from './values/order';
 
 /** Whether a document belongs to a query's result before the limit. */

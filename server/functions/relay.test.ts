@@ -1,7 +1,7 @@
 // The four calls end to end against the fake provider over real HTTP: what reaches the provider and
 // what the app gets back.
 import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/server';
-import { alice, b64, OUR_FILES, PICTURES, relayFor, TEST_KEY } from './test_support';
+import { alice, b64, OUR_FILES, PICTURES, relayFor, TEST_KEY } from '../../test/support/relay_setup';
 
 let fake: FakeProvider;
 beforeAll(async () => {

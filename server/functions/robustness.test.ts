@@ -1,9 +1,9 @@
 // How the relay behaves when things go wrong: no provider, a failing or silent provider, bad input,
 // a caller over the limit, and what it lets out into logs and envelopes.
 import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/server';
+import { alice, b64, OUR_FILES, PICTURES, relayFor, TEST_KEY } from '../../test/support/relay_setup';
 import { createRelay } from './relay';
 import { describeRelaySetup } from './settings';
-import { alice, b64, OUR_FILES, PICTURES, relayFor, TEST_KEY } from './test_support';
 
 let fake: FakeProvider;
 beforeAll(async () => {

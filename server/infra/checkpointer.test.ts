@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { startServerProcess } from '../../test/server_process';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './db';
 import type { Db } from './db';
-import { startServerProcess } from '../../test/server_process';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];

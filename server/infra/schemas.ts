@@ -1,8 +1,8 @@
 // Pieces of route schemas that many routes share. Routes validate requests with Fastify's own Ajv
 // (so a refused request reads the same on every route) and serialize answers by their schemas;
 // handlers get their types from the same schemas through the TypeBox type provider.
-import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { ErrorJsonSchema } from '../../protocol/errors';

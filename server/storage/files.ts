@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { HttpError, badRequest, permissionDenied } from '../infra/errors';
 import type { Db } from '../infra/db';
+import { HttpError, badRequest, permissionDenied } from '../infra/errors';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_PATH = 1024;

@@ -1,6 +1,7 @@
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
 
 import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/server';
+import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/auth_util';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
 import { generateTextAnswer, withLineBreaks } from './answers';
@@ -8,7 +9,6 @@ import { OpenAIChatGPTGroup } from './api_requests/api_calls';
 import { setCloudPlatform } from './firebase/cloud';
 import type { CloudPlatform } from './firebase/platform';
 import type { Timestamp } from './firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 
 let fake: FakeProvider;
 let cloudEnv: LocalCloud;

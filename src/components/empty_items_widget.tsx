@@ -1,7 +1,7 @@
 // The card History shows while there is no answer yet; both lines lead to Home.
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
-import { useFFTheme } from '../ff/ff_theme';
 import { useModel } from '../ff/ff_model';
+import { useFFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
 import { EmptyItemsModel } from './empty_items_model';
 

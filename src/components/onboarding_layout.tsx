@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 
 import type { FFTheme } from '../ff/ff_theme';
-import { blurOnBackgroundTap } from './background_tap';
 import { WideButton } from './auth_layout';
+import { blurOnBackgroundTap } from './background_tap';
 
 /** The wide raised button that ends each onboarding page. */
 export function OnboardingButton(props: { theme: FFTheme; text: string; onPressed: () => Promise<void> }) {

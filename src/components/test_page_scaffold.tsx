@@ -1,6 +1,6 @@
 // The frame every developer test page shares: the raised back-and-title bar over the page's body.
-import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
 
 import { useFFTheme } from '../ff/ff_theme';
 import { BackTitleBar } from './back_title_bar';

@@ -1,7 +1,5 @@
 // Page views reach the embedded server's analytics once per mounted screen, also under React's
 // development double mount.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
@@ -9,25 +7,20 @@ import Database from 'better-sqlite3';
 import { StrictMode, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startServer } from '../../server/app';
-import type { RunningServer } from '../../server/app';
+import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 import { setCloudPlatform } from '../backend/firebase/cloud';
-import { createLocalPlatform } from '../backend/firebase/local/local_platform';
 import { useScreenView } from './use_screen_view';
 
-let server: RunningServer;
+let cloudEnv: LocalCloud;
+let server: LocalCloud['server'];
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-screen-view-')),
-    env: { VELTRIO_LOG_LEVEL: 'silent' },
-  });
-  setCloudPlatform(createLocalPlatform({ baseUrl: server.url }));
+  cloudEnv = await startLocalCloud();
+  server = cloudEnv.server;
+  setCloudPlatform(cloudEnv.platform());
 });
 afterAll(async () => {
   setCloudPlatform(undefined);
-  await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
+  await cloudEnv.close();
 });
 
 function pageViews(): string[] {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { FFModel, createModel } from './ff_model';
 import {
   castToType,
   controllerText,
@@ -9,7 +10,6 @@ import {
   responsiveVisibility,
   withoutNulls,
 } from './ff_util';
-import { FFModel, createModel } from './ff_model';
 
 describe('collections', () => {
   it('drops absent entries and keeps the order', () => {

@@ -1,5 +1,4 @@
 import { bytesToBase64 } from '../../protocol/wire';
-
 import { getImageType, imageFileToBase64, imageFileToDataUrl, imageTypeFromBytes } from './image_data';
 import { FFUploadedFile } from './uploaded_file';
 

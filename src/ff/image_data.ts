@@ -1,6 +1,5 @@
 // The picture functions on in-memory files: the type by name or by content, and the Base64 text.
 import { bytesToBase64 } from '../../protocol/wire';
-
 import type { FFUploadedFile } from './uploaded_file';
 
 /** "jpeg" or "png" by the file name's extension (any case); undefined for any other. */

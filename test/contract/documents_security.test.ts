@@ -1,7 +1,7 @@
 // Access rules and input checks of the document service: refused requests answer with a code and
 // change nothing.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../../src/backend/firebase/platform';

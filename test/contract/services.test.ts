@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startServer } from '../../server/app';
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
-
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
 import { codeOf, memoryStore, startTestCloud } from './setup';

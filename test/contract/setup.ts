@@ -9,9 +9,9 @@ import WebSocket from 'ws';
 
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
+import { memoryStore } from '../../src/backend/firebase/local/kv';
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 import type { KeyValueStore } from '../../src/backend/firebase/local/local_platform';
-import { memoryStore } from '../../src/backend/firebase/local/kv';
 import type { CloudPlatform } from '../../src/backend/firebase/platform';
 
 export interface TestCloud {

@@ -3,7 +3,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { readClipboard } from './harness';
 import {
   DARK_PRIMARY_BACKGROUND,
   LIGHT_PRIMARY_BACKGROUND,
@@ -17,6 +16,7 @@ import {
   PATIENT,
   journeys,
 } from './accounts_steps';
+import { readClipboard } from './harness';
 
 const SUN_END = 42;
 const MOON_END = 2;

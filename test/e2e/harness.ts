@@ -8,13 +8,12 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-
 import WebSocket from 'ws';
 
 import { startServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 import type { CloudPlatform } from '../../src/backend/firebase/platform';
-import type { RunningServer } from '../../server/app';
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
 

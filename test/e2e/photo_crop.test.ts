@@ -1,7 +1,7 @@
 // The crop control under a real pointer in Chromium: which drags move a corner and which move the
 // whole rectangle, the smallest rectangle, the thirds lines while dragging and the reset.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cropState, dragOnSurface, pickOnHome, startSignedIn, type SignedInPhone } from './session_helpers';
 

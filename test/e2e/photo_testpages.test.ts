@@ -3,8 +3,8 @@
 // or straight to the picture path.
 import { readFileSync } from 'node:fs';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makePng, worksheet } from '../fixtures/make_pictures';
 import type { RunningApp } from './harness';

@@ -1,8 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { firstValueFrom, filter } from 'rxjs';
+
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { updateDocument } from '../../backend/backend';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { AuthUserStreamWidget } from './auth_user_stream_widget';
 import { currentUserReference, getCurrentUserDocument, veltrioFirebaseUserStream } from './auth_util';
 import { authManager } from './firebase_auth_manager';

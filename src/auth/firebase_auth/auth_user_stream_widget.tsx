@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+
 import { authenticatedUserStream } from './auth_util';
 
 export interface AuthUserStreamWidgetProps {

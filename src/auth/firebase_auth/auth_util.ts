@@ -15,6 +15,7 @@ import {
   timer,
   type Observable,
 } from 'rxjs';
+
 import { cloud } from '../../backend/firebase/cloud';
 import type { CloudPlatform, DocumentReference } from '../../backend/firebase/platform';
 import { authStateChanges, docSnapshots, idTokenChanges } from '../../backend/firebase/streams';

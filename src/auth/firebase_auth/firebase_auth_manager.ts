@@ -6,8 +6,8 @@ import { CloudError, type UserCredential } from '../../backend/firebase/platform
 import { logFirebaseAuthEvent, logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { hideCurrentSnackbar, showSnackbar } from '../../ff/snackbar';
 import type { BaseAuthUser } from '../base_auth_user_provider';
-import { maybeCreateUser } from './maybe_create_user';
 import { VeltrioFirebaseUser } from './firebase_user_provider';
+import { maybeCreateUser } from './maybe_create_user';
 
 /**
  * The screen an operation was started from. Message bars are app-wide, shown over whatever screen

@@ -1,7 +1,8 @@
 import { firstValueFrom, filter } from 'rxjs';
+
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { AnalyticsParams, CloudPlatform } from '../../backend/firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { currentSnackbar, hideCurrentSnackbar } from '../../ff/snackbar';
 import {
   authenticatedUserStream,

@@ -1,7 +1,8 @@
-import WebSocket from 'ws';
 import { Subject, timer, asapScheduler, type Observable } from 'rxjs';
-import type { KeyValueStore } from '../../backend/firebase/local/kv';
+import WebSocket from 'ws';
+
 import { memoryStore, startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
+import type { KeyValueStore } from '../../backend/firebase/local/kv';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 
 // Each case loads the app's modules afresh, platform included: the session state lives for the

@@ -1,8 +1,8 @@
 import { startFakeProvider, type FakeProvider } from '../../../test/fake_provider/server';
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { makeCloudCall } from '../cloud_functions/cloud_functions';
 import { setCloudPlatform } from '../firebase/cloud';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { OpenAIChatGPTGroup } from './api_calls';
 
 let fake: FakeProvider;

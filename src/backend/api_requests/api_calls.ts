@@ -1,6 +1,7 @@
 // The four AI operations, each one call of the cloud function with its name and variables. The
 // prompts, the model and the provider key live on the server.
 import { JSONPath } from 'jsonpath-plus';
+
 import { makeCloudCall } from '../cloud_functions/cloud_functions';
 import { debugLog } from '../debug_log';
 import { ApiCallResponse } from './api_manager';

@@ -1,5 +1,5 @@
-import { ApiCallResponse, ApiManager } from './api_manager';
 import { OpenAIChatGPTGroup, getJsonField } from './api_calls';
+import { ApiCallResponse, ApiManager } from './api_manager';
 
 describe('envelope conversion', () => {
   it.each([

@@ -1,8 +1,8 @@
 // The one callable function behind every AI call. A call never throws: a failure is written to
 // the debug log and yields an empty envelope, which the response type reads as status 400.
+import { debugLog } from '../debug_log';
 import { cloud } from '../firebase/cloud';
 import { CloudError } from '../firebase/platform';
-import { debugLog } from '../debug_log';
 
 export const CLOUD_FUNCTION_NAME = 'ffPrivateApiCall';
 export const CLOUD_CALL_TIMEOUT_MS = 60_000;

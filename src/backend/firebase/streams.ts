@@ -2,6 +2,7 @@
 // watch (sign-in state, ID token, one document, one query). Each observable listens while it is
 // subscribed and stops listening when unsubscribed; a listener's error ends it with that error.
 import { Observable } from 'rxjs';
+
 import type {
   CloudAuth,
   CloudError,

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import { firstValueFrom, filter } from 'rxjs';
+
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { currentUserUid, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform } from '../firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { logFirebaseEvent } from './analytics';
 
 let cloudEnv: LocalCloud;

@@ -2,8 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { setCloudPlatform } from '../firebase/cloud';
+
 import { memoryStore, startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
+import { setCloudPlatform } from '../firebase/cloud';
 import { getRemoteConfigBool, getRemoteConfigString, initializeFirebaseRemoteConfig } from './remote_config';
 
 /** A device's store that also tells how many entries it holds. */

@@ -1,9 +1,10 @@
 import { firstValueFrom, filter } from 'rxjs';
+
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { FFUploadedFile } from '../../ff/uploaded_file';
 import { setCloudPlatform } from '../firebase/cloud';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { uploadData } from './storage';
 import { getStoragePath, selectedFilesFromUploadedFiles } from './storage_path';
 

@@ -2,7 +2,6 @@
 // user, and the picked or handed-on files named by those paths.
 import { currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { FFUploadedFile } from '../../ff/uploaded_file';
-
 import { uploadPath } from './upload_path';
 
 export interface MediaDimensions {

@@ -1,4 +1,6 @@
 import { firstValueFrom, filter } from 'rxjs';
+
+import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { currentUserReference, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import {
@@ -15,7 +17,6 @@ import {
 } from '../backend';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform, DocumentReference } from '../firebase/platform';
-import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { UsersRecord } from './users_record';
 import {
   WorkItemRecord,

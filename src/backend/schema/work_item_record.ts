@@ -1,4 +1,6 @@
 import { map, type Observable } from 'rxjs';
+
+import { withoutNulls } from '../../ff/ff_util';
 import { cloud } from '../firebase/cloud';
 import type {
   CollectionReference,
@@ -7,12 +9,11 @@ import type {
   Query,
   WriteData,
 } from '../firebase/platform';
-import { queryCollection } from './util/query_collection';
 import { getDoc } from './util/doc_reference';
 import { documentSnapshots } from './util/document_snapshots';
-import { withoutNulls } from '../../ff/ff_util';
 import { recordWithFields } from './util/firestore_record';
 import { mapFromFirestore, mapToFirestore, type FieldMap } from './util/firestore_util';
+import { queryCollection } from './util/query_collection';
 import {
   dateField,
   referenceField,

@@ -1,5 +1,6 @@
 // Runs the picture fitting in real Chromium, where pictures are really decoded and encoded.
 import { readFileSync } from 'node:fs';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 

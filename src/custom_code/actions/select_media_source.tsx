@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+
 import type { MediaSource } from './media_source';
 
 const SHEET_BACKGROUND = '#F5F5F5';

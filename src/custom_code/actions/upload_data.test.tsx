@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+
 import { MediaSource, selectMedia, selectMediaWithSourceBottomSheet } from './upload_data';
 
 /** The file input the picker puts into the page, once it is there. */

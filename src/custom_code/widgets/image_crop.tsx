@@ -3,9 +3,9 @@
 import 'react-image-crop/dist/ReactCrop.css';
 import './image_crop.css';
 
+import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { Box, Button, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
 import { ReactCrop } from 'react-image-crop';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';

@@ -5,8 +5,8 @@
 // it back; the current stack is put back on top of it, so the user stays where they are. A step
 // forward onto a page that is not in the stack steps back again. Only an entry without a tag
 // (an address the app did not make) is rebuilt from its address.
-import type { FFRoute } from './ff_route';
 import type { RouterState } from './ff_parameters';
+import type { FFRoute } from './ff_route';
 
 export interface NavOptions {
   queryParameters?: Record<string, string | null | undefined>;

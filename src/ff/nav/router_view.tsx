@@ -15,7 +15,6 @@ import {
 } from 'react';
 
 import type { AppStateNotifier } from './app_state_notifier';
-
 import { FFParameters, transitionInfo } from './ff_parameters';
 import type { PageEntry } from './page_stack';
 import type { Router } from './router';

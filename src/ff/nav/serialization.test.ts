@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FFPlace } from '../place';
 import { LatLng } from '../lat_lng';
+import { FFPlace } from '../place';
 import { FFUploadedFile } from '../uploaded_file';
 import {
   ParamType,

@@ -1,8 +1,8 @@
 // Text forms of route parameters, by kind. Values that cannot be written, or texts that cannot be
 // read, become absent (with a debug-log line), so a bad parameter never breaks a navigation.
-import { FFPlace } from '../place';
 import { LatLng } from '../lat_lng';
 import { numberText } from '../number_text';
+import { FFPlace } from '../place';
 import { FFUploadedFile } from '../uploaded_file';
 import { argbToCssHex, parseCssColor } from './color_text';
 import { documentPathFromText, serializeDocumentReference } from './document_reference_text';

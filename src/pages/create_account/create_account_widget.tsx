@@ -1,9 +1,6 @@
 // CreateAccount: makes a new e-mail account (its own uid, its own users document) and goes to Home.
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { useModel, useSafeSetState } from '../../ff/ff_model';
-import { useFFTheme } from '../../ff/ff_theme';
-import { showSnackbar } from '../../ff/snackbar';
 import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
@@ -14,6 +11,9 @@ import {
   useSignInToHome,
 } from '../../components/auth_layout';
 import { useScreenView } from '../../components/use_screen_view';
+import { useModel, useSafeSetState } from '../../ff/ff_model';
+import { useFFTheme } from '../../ff/ff_theme';
+import { showSnackbar } from '../../ff/snackbar';
 import { CreateAccountModel } from './create_account_model';
 
 export function CreateAccountWidget() {

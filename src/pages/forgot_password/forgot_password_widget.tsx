@@ -1,17 +1,17 @@
 // ForgotPassword: asks the service to mail a password-reset link; the screen stays open.
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { AuthTextField, modelField } from '../../components/auth_field';
+import { ACTION_GREEN, MainButton } from '../../components/auth_layout';
+import { useScreenView } from '../../components/use_screen_view';
+import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { responsiveVisibility } from '../../ff/ff_util';
-import { FFIconButton } from '../../ff/ff_icon_button';
 import { MaterialIcon } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { AuthTextField, modelField } from '../../components/auth_field';
-import { ACTION_GREEN, MainButton } from '../../components/auth_layout';
-import { useScreenView } from '../../components/use_screen_view';
 import { ForgotPasswordModel } from './forgot_password_model';
 
 export function ForgotPasswordWidget() {

@@ -1,10 +1,10 @@
 // The picture path's waiting screen: everything happens in its page-load sequence.
-import { useState } from 'react';
 import { Box } from '@mui/material';
+import { useState } from 'react';
 
 import { generateImageAnswer } from '../../backend/answers';
-import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';

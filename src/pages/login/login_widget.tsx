@@ -1,9 +1,6 @@
 // Login: signs in to an existing e-mail account and goes to Home.
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { useModel, useSafeSetState } from '../../ff/ff_model';
-import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
 import { EmailField, PasswordField, modelField } from '../../components/auth_field';
 import {
   AuthCard,
@@ -15,6 +12,9 @@ import {
   useSignInToHome,
 } from '../../components/auth_layout';
 import { useScreenView } from '../../components/use_screen_view';
+import { useModel, useSafeSetState } from '../../ff/ff_model';
+import { useFFTheme } from '../../ff/ff_theme';
+import { useNav } from '../../ff/nav/nav';
 import { LoginModel } from './login_model';
 
 export function LoginWidget() {

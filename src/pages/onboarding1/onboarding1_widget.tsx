@@ -1,7 +1,7 @@
 // First onboarding page: introduces the app and, at the first "Continue", makes the anonymous
 // account every later page relies on.
-import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
+import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { OnboardingButton } from '../../components/onboarding_layout';

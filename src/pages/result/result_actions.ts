@@ -1,7 +1,7 @@
 import { requestFirstReview } from '../../backend/user_profile';
+import { removeHTML } from '../../ff/custom_functions';
 import { copyToClipboard } from '../../ff/device/clipboard';
 import { shareText, type ShareOrigin } from '../../ff/device/share';
-import { removeHTML } from '../../ff/custom_functions';
 
 /**
  * The first Copy of a user asks for a review and records when (the later review requests are

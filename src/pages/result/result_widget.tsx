@@ -4,8 +4,8 @@ import Toolbar from '@mui/material/Toolbar';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 import { deleteAnswer } from '../../backend/answers';
-import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { WorkItemRecord } from '../../backend/backend';
+import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { answerPageHtml } from '../../components/answer_page';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { useScreenView } from '../../components/use_screen_view';

@@ -13,9 +13,9 @@ import { launchURL } from '../../ff/ff_util';
 import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
-import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
-import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { SettingsModel } from './settings_model';
+import { privacyPolicyUrl, supportMailUri } from './support_links';
+import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 
 function SettingsRow(props: { theme: FFTheme; icon: string; label: string; onTap: () => Promise<void> }) {
   const { theme } = props;

@@ -11,7 +11,6 @@ import {
   animateOnActionTrigger,
   setupAnimations,
 } from '../../ff/animations';
-
 import { MaterialIcon } from '../../ff/icons';
 
 // Fixed colours: the switch looks the same in both modes.

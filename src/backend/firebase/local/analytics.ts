@@ -1,7 +1,5 @@
 // Analytics events, sent in batches: logEvent only queues, and the queue goes out a moment later
 // (or when the page is hidden). Each event is filed under the user signed in when it was logged.
-import { CloudError } from '../platform';
-import type { AnalyticsParams, CloudAnalytics, CloudAuth } from '../platform';
 import {
   MAX_EVENTS_PER_BATCH,
   MAX_PARAMS,
@@ -9,6 +7,8 @@ import {
   PARAM_NAME_PATTERN,
   isValidEventName,
 } from '../../../../protocol/analytics';
+import { CloudError } from '../platform';
+import type { AnalyticsParams, CloudAnalytics, CloudAuth } from '../platform';
 import { requestJson } from './http';
 
 const FLUSH_DELAY_MS = 1000;

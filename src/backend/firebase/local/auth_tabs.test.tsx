@@ -1,27 +1,19 @@
 // Two tabs of the app in one browser share the session in localStorage: when one signs out or in,
 // the other follows (the browser tells it with a "storage" event).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startServer } from '../../../../server/app';
-import type { RunningServer } from '../../../../server/app';
+import { startLocalCloud, type LocalCloud } from '../../../../test/support/local_cloud';
 import type { CloudUser } from '../platform';
 import { createLocalPlatform } from './local_platform';
 
-let server: RunningServer;
+let cloudEnv: LocalCloud;
+let server: LocalCloud['server'];
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-tabs-')),
-    env: { VELTRIO_LOG_LEVEL: 'silent' },
-  });
+  cloudEnv = await startLocalCloud();
+  server = cloudEnv.server;
 });
 afterAll(async () => {
-  await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
+  await cloudEnv.close();
 });
 
 /** What the browser does in every other tab after one tab changed localStorage. */

@@ -1,6 +1,7 @@
 // Documents against the embedded server: reads and writes as JSON over HTTP, and every live
 // document and query of this client over one WebSocket, opened when the first listener starts and
 // re-opened (with the subscriptions sent again) after the connection is lost.
+import type { WireDocument, WireQuery } from '../../../../protocol/wire';
 import { CloudError } from '../platform';
 import type {
   CloudFirestore,
@@ -13,7 +14,6 @@ import type {
   Unsubscribe,
   WriteData,
 } from '../platform';
-import type { WireDocument, WireQuery } from '../../../../protocol/wire';
 import { decodeFields, encodeValue, encodeWriteFields } from './document_values';
 
 export interface LocalFirestoreOptions {

@@ -1,4 +1,5 @@
 import { defer, type Observable } from 'rxjs';
+
 import { cloud } from '../../firebase/cloud';
 import type { DocumentReference, DocumentSnapshot } from '../../firebase/platform';
 import { docSnapshots } from '../../firebase/streams';

@@ -1,5 +1,5 @@
-import type { DocumentReference } from '../../firebase/platform';
 import { LatLng } from '../../../ff/lat_lng';
+import type { DocumentReference } from '../../firebase/platform';
 import type { FieldMap } from './firestore_util';
 import { readFields, type FieldAccessors, type FieldTable } from './record_fields';
 

@@ -1,6 +1,7 @@
 // Conversions between the app's field values and the database's, and the lenient readers the
 // records use. The database stores date-times as Timestamps and points as GeoPoints; the app works
 // with Date and LatLng. Colours are plain ARGB numbers in this app and are stored as numbers.
+import { LatLng } from '../../../ff/lat_lng';
 import {
   GeoPoint,
   Timestamp,
@@ -9,7 +10,6 @@ import {
   type FieldTransform,
   type WriteData,
 } from '../../firebase/platform';
-import { LatLng } from '../../../ff/lat_lng';
 
 export type FieldMap = Record<string, unknown>;
 

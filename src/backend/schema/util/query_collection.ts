@@ -1,8 +1,9 @@
 import { NEVER, catchError, defer, map, type Observable } from 'rxjs';
+
+import { debugLog } from '../../debug_log';
 import { cloud } from '../../firebase/cloud';
 import type { CollectionReference, DocumentSnapshot, Query } from '../../firebase/platform';
 import { querySnapshots } from '../../firebase/streams';
-import { debugLog } from '../../debug_log';
 import { safeGet } from './firestore_util';
 
 /**

@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
-import { startServer } from '../app';
-import { openDatabase } from '../infra/db';
+import { deleteAccount } from '../../server/admin/delete_account';
+import { startServer } from '../../server/app';
+import { openDatabase } from '../../server/infra/db';
 import { memoryStore } from '../../src/backend/firebase/local/kv';
 import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
 import type { CloudPlatform } from '../../src/backend/firebase/platform';
-import { deleteAccount } from './delete_account';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-delete-'));
 const env = { VELTRIO_LOG_LEVEL: 'silent' };

@@ -10,9 +10,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type { CloudFirestore, DocumentReference } from '../../src/backend/firebase/platform';
-import { sameUser, signedIn } from '../../test/contract/documents_setup';
-import type { Client } from '../../test/contract/documents_setup';
-import { startServerProcess } from '../../test/server_process';
+import { sameUser, signedIn } from '../contract/documents_setup';
+import type { Client } from '../contract/documents_setup';
+import { startServerProcess } from '../server_process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-durable-'));
 const children = new Set<ChildProcess>();

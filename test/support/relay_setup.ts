@@ -1,8 +1,8 @@
 // Shared by the relay's tests: a relay pointed at the fake provider, its log lines, a small storage,
 // and pictures whose bytes begin with each format's real signature.
-import type { FakeProvider } from '../../test/fake_provider/server';
-import { createRelay } from './relay';
-import type { RelayDeps } from './types';
+import { createRelay } from '../../server/functions/relay';
+import type { RelayDeps } from '../../server/functions/types';
+import type { FakeProvider } from '../fake_provider/server';
 
 export const TEST_KEY = 'sk-test-veltrio-0123456789';
 export const OUR_FILES = 'http://127.0.0.1:9/files/users/u1/uploads/';
