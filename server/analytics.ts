@@ -18,7 +18,6 @@ import { HttpError, unauthenticated } from './infra/errors';
 import { clientKey, createWindowCounter } from './infra/rate_limit';
 import { errorAnswers, typed } from './infra/schemas';
 
-export { MAX_EVENTS_PER_BATCH };
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 /** An app flushes its queue at most about once a second; a shared address (a school) has many apps. */

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { MAX_EVENTS_PER_BATCH } from '../../protocol/analytics';
 import {
-  MAX_EVENTS_PER_BATCH,
   MAX_EVENTS_PER_CLIENT_PER_HOUR,
   MAX_EVENTS_PER_UID_PER_HOUR,
   MAX_POSTS_PER_CLIENT_PER_MINUTE,

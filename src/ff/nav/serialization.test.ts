@@ -3,14 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatLng } from '../lat_lng';
 import { FFPlace } from '../place';
 import { FFUploadedFile } from '../uploaded_file';
-import {
-  ParamType,
-  deserializeParam,
-  documentPathFromText,
-  getDoc,
-  serializeDocumentReference,
-  serializeParam,
-} from './serialization';
+import { documentPathFromText, serializeDocumentReference } from './document_reference_text';
+import { ParamType, deserializeParam, getDoc, serializeParam } from './serialization';
 import type { DocumentReferenceLike } from './serialization';
 
 interface TestReference extends DocumentReferenceLike {

@@ -8,7 +8,6 @@ import { argbToCssHex, parseCssColor } from './color_text';
 import { documentPathFromText, serializeDocumentReference } from './document_reference_text';
 import type { DocumentReferenceLike } from './document_reference_text';
 
-export { documentPathFromText, serializeDocumentReference } from './document_reference_text';
 export type { DocumentReferenceLike } from './document_reference_text';
 
 export enum ParamType {
