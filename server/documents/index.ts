@@ -5,9 +5,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { bearerToken } from '../infra/caller';
+import type { ServerConfig } from '../infra/config';
 import type { TokenClaims } from '../infra/context';
 import type { Db } from '../infra/db';
 import { badRequest, describeError, unauthenticated } from '../infra/errors';
+import { createWindowCounter } from '../infra/rate_limit';
 import { typed } from '../infra/schemas';
 import type { StoredDocument } from './document';
 import { LiveHub, documentJson, resultJson } from './live';
@@ -20,6 +22,11 @@ import { DocumentStore } from './store';
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
   db: Db;
+  /** The limits of one account; without them an account is held to no document quota or write rate. */
+  config?: Pick<
+    ServerConfig,
+    'documentQuotaBytes' | 'documentWritesPerMinute' | 'liveSubscriptionsPerAccount'
+  >;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   verifyIdToken(token: string): TokenClaims | null;
   /** The server's clock (ms); tests may move it. */
@@ -32,11 +39,14 @@ const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
 export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
-  const store = new DocumentStore(ctx.db);
+  const store = new DocumentStore(ctx.db, ctx.config?.documentQuotaBytes);
   const now = () => (ctx.now ? ctx.now() : Date.now());
   const liveFailed = (err: unknown) => ctx.log?.error({ err }, 'live update failed');
-  const live = new LiveHub(store, now, liveFailed);
-  const service = new DocumentService(store, live, liveFailed);
+  const live = new LiveHub(store, now, liveFailed, ctx.config?.liveSubscriptionsPerAccount);
+  const writes = ctx.config
+    ? createWindowCounter({ windowMs: 60_000, max: ctx.config.documentWritesPerMinute }, now)
+    : undefined;
+  const service = new DocumentService(store, live, liveFailed, writes);
   app.addHook('onClose', async () => store.close());
 
   const callerOf = (request: FastifyRequest): Caller | null => {

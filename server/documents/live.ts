@@ -1,6 +1,6 @@
 // Live documents and queries. Each client holds one WebSocket; its subscriptions are indexed by
-// document path and, for queries, by collection and the value of their first equality filter, so a
-// write looks only at the subscriptions it can affect. Query results are kept in memory and brought
+// document path and, for queries, by collection and the value of the filter that keeps them to
+// their caller's own documents, so a write looks only at the subscriptions it can affect. Query results are kept in memory and brought
 // up to date from each change. Changes are published once their group is on disk, group after
 // group, so every client sees results in commit order.
 import type { WebSocket } from 'ws';
@@ -9,16 +9,18 @@ import type { WireQuery } from '../../protocol/wire';
 import { permissionDenied } from '../infra/errors';
 import type { Change, StoredDocument } from './document';
 import { documentOrder, matches } from './query';
-import { canQuery, canRead } from './rules';
+import { canRead, ownerFilter } from './rules';
 import type { Caller } from './rules';
-import type { DocumentStore } from './store';
+import type { DocumentStore, QueryAnchor } from './store';
 import { splitFieldPath } from './values/check';
 import { getField } from './values/fields';
 import { valueKey } from './values/order';
 
 /** A client that reads this much unsent data is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-const MAX_SUBSCRIPTIONS = 1000;
+const MAX_SUBSCRIPTIONS = 100;
+/** Live subscriptions one account may hold over all its connections, unless told otherwise. */
+export const DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT = 300;
 
 interface Connection {
   socket: WebSocket;
@@ -44,7 +46,9 @@ interface QuerySubscription {
   conn: Connection;
   id: string;
   query: WireQuery;
-  /** The field and value key of the first equality filter: the bucket it is filed under. */
+  /** The filter its reading starts from: the caller's owner filter once it is known. */
+  anchor: QueryAnchor | null;
+  /** The field and value key of that filter: the bucket it is filed under. */
   bucket: { field: string; key: string } | null;
   order: (a: StoredDocument, b: StoredDocument) => number;
   /** The current result, kept up to date from each change instead of read again. */
@@ -59,6 +63,10 @@ interface CollectionSubscriptions {
   byField: Map<string, Map<string, Set<QuerySubscription>>>;
 }
 
+function bucketOf(anchor: QueryAnchor | null): QuerySubscription['bucket'] {
+  return anchor ? { field: splitFieldPath(anchor.field).join('.'), key: valueKey(anchor.value) } : null;
+}
+
 export function documentJson(doc: StoredDocument | null): string {
   return doc ? `{"path":${JSON.stringify(doc.path)},"fields":${doc.text}}` : 'null';
 }
@@ -71,12 +79,22 @@ export class LiveHub {
   private readonly docSubs = new Map<string, Set<DocSubscription>>();
   private readonly querySubs = new Map<string, CollectionSubscriptions>();
   readonly connections = new Set<Connection>();
+  /** Subscriptions held per account, over all of its connections. */
+  private readonly perAccount = new Map<string, number>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly now: () => number = Date.now,
     private readonly onError: (err: unknown) => void = () => undefined,
+    private readonly subscriptionsPerAccount = DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT,
   ) {}
+
+  private count(caller: Caller | null, delta: number): void {
+    if (!caller || delta === 0) return;
+    const held = (this.perAccount.get(caller.uid) ?? 0) + delta;
+    if (held > 0) this.perAccount.set(caller.uid, held);
+    else this.perAccount.delete(caller.uid);
+  }
 
   /**
    * Ends a connection whose token is refused or has run out. Its subscriptions are not failed:
@@ -98,13 +116,16 @@ export class LiveHub {
 
   close(conn: Connection): void {
     for (const sub of conn.subs.values()) this.unindex(sub);
+    this.count(conn.caller, -conn.subs.size);
     conn.subs.clear();
     this.connections.delete(conn);
   }
 
   /** Sets who the connection speaks for and re-checks every subscription under that identity. */
   authenticate(conn: Connection, caller: Caller | null): void {
+    this.count(conn.caller, -conn.subs.size);
     conn.caller = caller;
+    this.count(caller, conn.subs.size);
     for (const sub of [...conn.subs.values()]) this.guard(sub, () => this.refresh(sub, true));
   }
 
@@ -113,11 +134,16 @@ export class LiveHub {
   }
 
   subscribeQuery(conn: Connection, id: string, query: WireQuery): void {
-    const first = query.where?.[0];
-    const bucket = first
-      ? { field: splitFieldPath(first.field).join('.'), key: valueKey(first.value) }
-      : null;
-    this.add(conn, { kind: 'query', conn, id, query, bucket, order: documentOrder(query) });
+    const anchor = ownerFilter(conn.caller, query) ?? query.where?.[0] ?? null;
+    this.add(conn, {
+      kind: 'query',
+      conn,
+      id,
+      query,
+      anchor,
+      bucket: bucketOf(anchor),
+      order: documentOrder(query),
+    });
   }
 
   unsubscribe(conn: Connection, id: string): void {
@@ -125,6 +151,7 @@ export class LiveHub {
     if (!sub) return;
     this.unindex(sub);
     conn.subs.delete(id);
+    this.count(conn.caller, -1);
   }
 
   private add(conn: Connection, sub: Subscription): void {
@@ -137,7 +164,16 @@ export class LiveHub {
       );
       return;
     }
+    if (conn.caller && (this.perAccount.get(conn.caller.uid) ?? 0) >= this.subscriptionsPerAccount) {
+      this.sendError(
+        sub,
+        'resource-exhausted',
+        `At most ${this.subscriptionsPerAccount} live subscriptions per account, over all its connections`,
+      );
+      return;
+    }
     conn.subs.set(sub.id, sub);
+    this.count(conn.caller, 1);
     this.index(sub);
     this.guard(sub, () => this.refresh(sub, true));
   }
@@ -240,7 +276,7 @@ export class LiveHub {
     let next: StoredDocument[];
     if (at >= 0 && limit !== undefined && docs.length >= limit) {
       // A document left or moved inside a full window: the next one in line may now belong in it.
-      next = this.store.query(sub.query);
+      next = this.store.query(sub.query, sub.anchor ?? undefined);
     } else {
       next = at >= 0 ? docs.filter((_, i) => i !== at) : [...docs];
       if (belongs) {
@@ -274,8 +310,16 @@ export class LiveHub {
       if (!canRead(caller, sub.path, doc) && !(initial === false && doc === null)) return this.deny(sub);
       return this.deliver(sub, 'doc', documentJson(doc));
     }
-    if (!canQuery(caller, sub.query)) return this.deny(sub);
-    sub.docs = this.store.query(sub.query);
+    const anchor = ownerFilter(caller, sub.query);
+    if (!anchor) return this.deny(sub);
+    if (anchor !== sub.anchor) {
+      // Filed and read from the caller's own filter, which a new identity changes.
+      this.unindex(sub);
+      sub.anchor = anchor;
+      sub.bucket = bucketOf(anchor);
+      this.index(sub);
+    }
+    sub.docs = this.store.query(sub.query, anchor);
     this.deliver(sub, 'query', resultJson(sub.docs));
   }
 

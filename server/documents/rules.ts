@@ -64,16 +64,40 @@ export function canDelete(caller: Caller | null, path: string, doc: StoredDocume
   return place(path).collection === 'WorkItem' && ownsWorkItem(caller, doc);
 }
 
+type Filter = NonNullable<WireQuery['where']>[number];
+
+/**
+ * The filter that keeps a query to documents the caller may read (for WorkItem: "created_by" is
+ * the caller's own users document), or null when there is none. A query is read starting from it,
+ * so what it costs is bounded by the caller's own documents.
+ */
+export function ownerFilter(caller: Caller | null, q: WireQuery): Filter | null {
+  if (!caller || q.collection !== 'WorkItem') return null;
+  return (
+    (q.where ?? []).find(
+      (w) =>
+        w.field === 'created_by' &&
+        typeof w.value === 'object' &&
+        w.value !== null &&
+        !Array.isArray(w.value) &&
+        'ref' in w.value &&
+        w.value.ref === ownRef(caller),
+    ) ?? null
+  );
+}
+
 /** A query passes only when its filters alone keep it to documents the caller may read. */
 export function canQuery(caller: Caller | null, q: WireQuery): boolean {
-  if (!caller || q.collection !== 'WorkItem') return false;
-  return (q.where ?? []).some(
-    (w) =>
-      w.field === 'created_by' &&
-      typeof w.value === 'object' &&
-      w.value !== null &&
-      !Array.isArray(w.value) &&
-      'ref' in w.value &&
-      w.value.ref === ownRef(caller),
-  );
+  return ownerFilter(caller, q) !== null;
+}
+
+/** The account a stored document counts against (the one that may write it), or null. */
+export function ownerOf(path: string, fields: WireFields): string | null {
+  const { collection, id } = place(path);
+  if (collection === 'users') return id;
+  if (collection === 'WorkItem') {
+    const by = getField(fields, ['created_by_id']);
+    return typeof by === 'string' ? by : null;
+  }
+  return null;
 }

@@ -1,10 +1,11 @@
 // The document operations behind the HTTP routes: input checked, access rules applied inside the
 // write's transaction, writes committed in groups, live queries told once a group is on disk.
 import type { WireFields, WireQuery } from '../../protocol/wire';
-import { badRequest, notFound, permissionDenied } from '../infra/errors';
+import { HttpError, badRequest, notFound, permissionDenied } from '../infra/errors';
+import type { WindowCounter } from '../infra/rate_limit';
 import type { Change, StoredDocument } from './document';
 import type { LiveHub } from './live';
-import { canDelete, canQuery, canRead, canWrite } from './rules';
+import { canDelete, canRead, canWrite, ownerFilter } from './rules';
 import type { Caller } from './rules';
 import type { DocumentStore } from './store';
 import { applyTransforms } from './transforms';
@@ -73,6 +74,12 @@ export function checkQuery(raw: unknown): WireQuery {
   return query;
 }
 
+/** A write counts one against the rate, and one more for each of these it carries. */
+const WRITE_UNIT_BYTES = 16 * 1024;
+
+const tooManyWrites = () =>
+  new HttpError(429, 'resource-exhausted', 'Too many writes from this account; try again in a minute.');
+
 interface PendingWrite {
   run(): Change;
   resolve(): void;
@@ -83,11 +90,19 @@ export class DocumentService {
   private pending: PendingWrite[] = [];
   private inFlight = false;
 
+  /** `writes`, when given, counts each account's writes; one that does not fit is refused. */
   constructor(
     private readonly store: DocumentStore,
     private readonly live: LiveHub,
     private readonly onError: (err: unknown) => void = () => undefined,
+    private readonly writes?: WindowCounter,
   ) {}
+
+  /** Counts a write of `bytes` against its caller's allowance, before it is queued. */
+  private countWrite(caller: Caller | null, bytes = 0): void {
+    const units = 1 + Math.floor(bytes / WRITE_UNIT_BYTES);
+    if (caller && this.writes && !this.writes.take(caller.uid, units)) throw tooManyWrites();
+  }
 
   /**
    * Queues a write for the next group commit. Writes that arrive in the same turn of the event
@@ -153,13 +168,15 @@ export class DocumentService {
   }
 
   query(caller: Caller | null, query: WireQuery): StoredDocument[] {
-    if (!canQuery(caller, query)) throw permissionDenied();
-    return this.store.query(query);
+    const anchor = ownerFilter(caller, query);
+    if (!anchor) throw permissionDenied();
+    return this.store.query(query, anchor);
   }
 
   /** Replaces the document (creating it when missing). */
   set(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
-    const { values, transforms } = checkWriteFields(rawFields, 'set');
+    const { values, transforms, bytes } = checkWriteFields(rawFields, 'set');
+    this.countWrite(caller, bytes);
     return this.enqueue(() =>
       this.store.write(path, (current, micros) => {
         const fields: WireFields = {};
@@ -173,7 +190,8 @@ export class DocumentService {
 
   /** Merges fields into an existing document. */
   update(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
-    const { values, transforms } = checkWriteFields(rawFields, 'update');
+    const { values, transforms, bytes } = checkWriteFields(rawFields, 'update');
+    this.countWrite(caller, bytes);
     return this.enqueue(() =>
       this.store.write(path, (current, micros) => {
         // A caller who may not see the document learns nothing about whether it exists.
@@ -192,6 +210,7 @@ export class DocumentService {
 
   /** Deletes a document; resolves to what it held (null when there was nothing to delete). */
   async delete(caller: Caller | null, path: string): Promise<StoredDocument | null> {
+    this.countWrite(caller);
     let deleted: StoredDocument | null = null;
     await this.enqueue(() =>
       this.store.delete(path, (current) => {

@@ -1,19 +1,46 @@
 // The document store on SQLite. Writes commit in groups, each group one transaction: for every
 // write the read of the current document, the transforms computed from it, the new row and its
 // index entries commit together or not at all. The equality index keeps one row per field path of
-// every document, so a query with an equality filter reads only the documents it can match.
+// every document, so a query with an equality filter reads only the documents it can match; a
+// query run for a caller starts from the filter that keeps it to the caller's own documents. The
+// bytes each account keeps are counted as they are written, so a write past its quota is refused.
 import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
 
-import type { WireFields, WireQuery } from '../../protocol/wire';
+import type { WireFields, WireQuery, WireValue } from '../../protocol/wire';
 import { HttpError, badRequest } from '../infra/errors';
 import type { Change, StoredDocument } from './document';
 import { matches, sortAndLimit } from './query';
+import { ownerOf } from './rules';
 import { MAX_DOCUMENT_BYTES, splitFieldPath } from './values/check';
 import { valueKey } from './values/order';
 
 const INDEX_KEY_LIMIT = 512;
+
+/** The equality filter a query's reading starts from. */
+export interface QueryAnchor {
+  field: string;
+  value: WireValue;
+}
+
+/**
+ * Documents read from the database to answer queries, in this process. Tests of bounded work read
+ * it to see that a query costs what the caller's own documents cost, whatever else is stored.
+ */
+export const queryStats = { documentsExamined: 0 };
+
+export const documentQuotaExceeded = () =>
+  new HttpError(
+    413,
+    'quota-exceeded',
+    'This account has used all of its room for documents; delete some to make room.',
+  );
+
+/** Bytes a stored document counts for: its fields' text and its path, as the 1 MiB limit counts. */
+function storedBytes(path: string, text: string): number {
+  return Buffer.byteLength(text) + Buffer.byteLength(path);
+}
 
 function splitPath(path: string): { parent: string; id: string } {
   const cut = path.lastIndexOf('/');
@@ -53,13 +80,22 @@ export class DocumentStore {
   private readonly indexDelete;
   private readonly scanStmt;
   private readonly lookupStmt;
+  private readonly usageGet;
+  private readonly usageAdd;
   private lastTime = 0;
   /** The connection's own synchronous level; groups commit at NORMAL and sync the log themselves. */
   private readonly syncLevel: number;
   private wal: { fd: number; ino: number } | null = null;
 
-  constructor(private readonly db: Database.Database) {
+  /** `quotaBytes`: the most document bytes one account may keep. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly quotaBytes = Infinity,
+  ) {
     this.syncLevel = Number(db.pragma('synchronous', { simple: true }));
+    const usageIsNew =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fs_usage'").get() ===
+      undefined;
     db.exec(`
       CREATE TABLE IF NOT EXISTS fs_documents (
         parent TEXT NOT NULL,
@@ -76,7 +112,31 @@ export class DocumentStore {
         id TEXT NOT NULL,
         PRIMARY KEY (parent, field, value, id)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS fs_usage (
+        owner TEXT PRIMARY KEY,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
+    if (usageIsNew) {
+      // A database from before the count: each account's documents are added up once.
+      db.exec(`
+        INSERT INTO fs_usage (owner, bytes)
+        SELECT owner, SUM(size) FROM (
+          SELECT CASE
+                   WHEN parent = 'users' THEN id
+                   WHEN parent = 'WorkItem' AND json_type(fields, '$.created_by_id') = 'text'
+                     THEN json_extract(fields, '$.created_by_id')
+                 END AS owner,
+                 length(CAST(fields AS BLOB)) + length(CAST(parent || '/' || id AS BLOB)) AS size
+          FROM fs_documents
+        ) WHERE owner IS NOT NULL GROUP BY owner
+      `);
+    }
+    this.usageGet = db.prepare<[string], { bytes: number }>('SELECT bytes FROM fs_usage WHERE owner = ?');
+    this.usageAdd = db.prepare(
+      `INSERT INTO fs_usage (owner, bytes) VALUES (?, ?)
+       ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes`,
+    );
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       'SELECT fields FROM fs_documents WHERE parent = ? AND id = ?',
     );
@@ -130,11 +190,22 @@ export class DocumentStore {
     const time = this.now();
     const fields = build(before, time);
     const text = JSON.stringify(fields);
-    if (Buffer.byteLength(text) + Buffer.byteLength(path) > MAX_DOCUMENT_BYTES) {
+    const size = storedBytes(path, text);
+    if (size > MAX_DOCUMENT_BYTES) {
       throw badRequest('the document is larger than 1 MiB');
+    }
+    const owner = ownerOf(path, fields);
+    const oldOwner = before ? ownerOf(path, before.fields) : null;
+    const oldSize = before ? storedBytes(path, before.text) : 0;
+    if (owner !== null) {
+      // Only growth is refused: a write that makes a document smaller always goes through.
+      const growth = size - (owner === oldOwner ? oldSize : 0);
+      if (growth > 0 && this.usageOf(owner) + growth > this.quotaBytes) throw documentQuotaExceeded();
     }
     this.upsertStmt.run(parent, id, text, time, time);
     this.reindex(parent, id, before?.fields ?? null, fields);
+    if (oldOwner !== null) this.usageAdd.run(oldOwner, -oldSize);
+    if (owner !== null) this.usageAdd.run(owner, size);
     return { parent, path, before, after: this.toDoc(parent, id, text) };
   }
 
@@ -146,6 +217,8 @@ export class DocumentStore {
     if (before) {
       this.deleteStmt.run(parent, id);
       this.reindex(parent, id, before.fields, null);
+      const owner = ownerOf(path, before.fields);
+      if (owner !== null) this.usageAdd.run(owner, -storedBytes(path, before.text));
     }
     return { parent, path, before, after: null };
   }
@@ -215,13 +288,27 @@ export class DocumentStore {
     }
   }
 
-  /** Runs a query: equality filters, then the order (leaving out documents without an order field), then the limit. */
-  query(q: WireQuery): StoredDocument[] {
+  /** Document bytes an account keeps. */
+  usageOf(owner: string): number {
+    return this.usageGet.get(owner)?.bytes ?? 0;
+  }
+
+  /**
+   * Runs a query: equality filters, then the order (leaving out documents without an order field),
+   * then the limit. Reading starts from `anchor`, one of the query's filters, when it is given (for
+   * a caller: the filter that keeps the query to their own documents), else from the first filter
+   * the index holds.
+   */
+  query(q: WireQuery, anchor?: QueryAnchor): StoredDocument[] {
     const filters = (q.where ?? []).map((w) => ({ path: splitFieldPath(w.field), value: w.value }));
-    const first = filters.find((f) => valueKey(f.value).length <= INDEX_KEY_LIMIT);
-    const rows = first
-      ? this.lookupStmt.all(q.collection, first.path.join('.'), valueKey(first.value))
-      : this.scanStmt.all(q.collection);
+    const start = anchor
+      ? { path: splitFieldPath(anchor.field), value: anchor.value }
+      : filters.find((f) => valueKey(f.value).length <= INDEX_KEY_LIMIT);
+    const rows =
+      start && valueKey(start.value).length <= INDEX_KEY_LIMIT
+        ? this.lookupStmt.all(q.collection, start.path.join('.'), valueKey(start.value))
+        : this.scanStmt.all(q.collection);
+    queryStats.documentsExamined += rows.length;
     const docs = rows
       .map((r) => this.toDoc(q.collection, r.id, r.fields))
       .filter((d) => matches(q, d.fields));

@@ -3,7 +3,7 @@
 import type { WireFields, WireValue } from '../../protocol/wire';
 import type { FieldWrite } from './values/check';
 import { deleteField, getField, setField } from './values/fields';
-import { numberOf, valuesEqual } from './values/order';
+import { numberOf, valueKey } from './values/order';
 
 function asDouble(n: number): WireValue {
   if (Number.isNaN(n)) return { d: 'NaN' };
@@ -20,18 +20,29 @@ function addNumbers(current: WireValue | undefined, by: WireValue): WireValue {
   return bothIntegers && Number.isSafeInteger(sum) ? sum : asDouble(sum);
 }
 
+/**
+ * Firestore's arrayUnion: the list with each element it lacks added at the end, in order. Equal
+ * values have equal keys, so one pass over each list does it, whatever their lengths.
+ */
+export function unionOf(current: WireValue | undefined, elements: WireValue[]): WireValue[] {
+  const list = Array.isArray(current) ? [...current] : [];
+  const seen = new Set(list.map(valueKey));
+  for (const element of elements) {
+    const key = valueKey(element);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    list.push(element);
+  }
+  return list;
+}
+
 /** Applies transforms to fields in place; `micros` is the write's commit time. */
 export function applyTransforms(fields: WireFields, transforms: FieldWrite[], micros: number): void {
   for (const { path, transform } of transforms) {
     if ('inc' in transform) {
       setField(fields, path, addNumbers(getField(fields, path), transform.inc as WireValue));
     } else if ('union' in transform) {
-      const current = getField(fields, path);
-      const list = Array.isArray(current) ? [...current] : [];
-      for (const element of transform.union) {
-        if (!list.some((e) => valuesEqual(e, element))) list.push(element);
-      }
-      setField(fields, path, list);
+      setField(fields, path, unionOf(getField(fields, path), transform.union));
     } else if ('serverTimestamp' in transform) {
       setField(fields, path, { ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
     } else {

@@ -30,6 +30,12 @@ export interface ServerConfig {
   accountsPerAddressPerHour: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
+  /** Bytes of documents one account may keep. */
+  documentQuotaBytes: number;
+  /** Document writes one account may make in a minute (a write counts 1, plus 1 per 16 KiB it carries). */
+  documentWritesPerMinute: number;
+  /** Live subscriptions one account may hold over all its connections. */
+  liveSubscriptionsPerAccount: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -111,10 +117,16 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .filter(Boolean);
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
+  const documentQuotaBytes = positiveInt(env, 'VELTRIO_DOCUMENT_QUOTA_KIB', 10 * 1024) * 1024;
+  const documentWritesPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_WRITES_PER_MINUTE', 300);
+  const liveSubscriptionsPerAccount = positiveInt(env, 'VELTRIO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT', 300);
   return {
     corsOrigins,
     accountsPerAddressPerHour,
     storageQuotaBytes,
+    documentQuotaBytes,
+    documentWritesPerMinute,
+    liveSubscriptionsPerAccount,
     port,
     host,
     dataDir,

@@ -297,9 +297,9 @@ describe('queries', () => {
     expect(short(await fs.getDocs(mine(...constraints)))).toEqual(expected);
   });
 
-  it('an equality filter finds text and field names holding any character, NUL included', async () => {
+  it('an equality filter finds text holding any character, NUL included, and field names with any other', async () => {
     const ref = fs.doc(`WorkItem/${a.uid}-nul`);
-    await fs.setDoc(ref, { created_by: a.userRef, created_by_id: a.uid, kind: 'q\u0000y', 'a\u0000b': 'z' });
+    await fs.setDoc(ref, { created_by: a.userRef, created_by_id: a.uid, kind: 'q\u0000y', 'a\u0001b': 'z' });
     // The owner filter last, so that the other filter is the one the server looks up.
     const found = (field: string, value: string) =>
       fs.getDocs(
@@ -310,7 +310,7 @@ describe('queries', () => {
         ),
       );
     expect(short(await found('kind', 'q\u0000y'))).toEqual(['nul']);
-    expect(short(await found('a\u0000b', 'z'))).toEqual(['nul']);
+    expect(short(await found('a\u0001b', 'z'))).toEqual(['nul']);
     expect(short(await found('kind', 'q'))).toEqual([]);
     await fs.deleteDoc(ref);
     expect(short(await found('kind', 'q\u0000y'))).toEqual([]);

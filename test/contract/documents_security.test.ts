@@ -193,6 +193,28 @@ describe('input checks', () => {
     ['lone surrogate in a field name', 'set', '{"path":"users/ALICE","fields":{"a\\udc00":1}}'],
     ['lone surrogate in a dotted path', 'update', '{"path":"users/ALICE","fields":{"a.\\ud83d":1}}'],
     ['lone surrogate in a reference', 'set', '{"path":"users/ALICE","fields":{"a":{"ref":"users/\\ud800"}}}'],
+    ['lone surrogate in a text value', 'set', '{"path":"users/ALICE","fields":{"a":"x\\ud800"}}'],
+    ['lone low surrogate in a listed text', 'set', '{"path":"users/ALICE","fields":{"a":["\\udc00"]}}'],
+    [
+      'lone surrogate in a text of a map',
+      'update',
+      '{"path":"users/ALICE","fields":{"a":{"map":{"b":"\\ud83d"}}}}',
+    ],
+    [
+      'lone surrogate in an arrayUnion',
+      'update',
+      '{"path":"users/ALICE","fields":{"a":{"union":["\\ud800"]}}}',
+    ],
+    [
+      'lone surrogate in a query value',
+      'query',
+      ownQuery({ where: [{ field: 'a', op: '==', value: 'x\ud800' }] }),
+    ],
+    // NUL in a field name would also run two names together where field paths are joined.
+    ['NUL in a field name', 'set', { path: 'users/ALICE', fields: { 'a\u0000b': 1 } }],
+    ['NUL in a name of a map', 'set', { path: 'users/ALICE', fields: { a: { map: { 'x\u0000': 1 } } } }],
+    ['NUL in a dotted path', 'update', { path: 'users/ALICE', fields: { 'a.\u0000': 1 } }],
+    ['NUL in a query field', 'query', ownQuery({ where: [{ field: 'a\u0000b', op: '==', value: 1 }] })],
     [
       'lone surrogate in a query field',
       'query',

@@ -10,6 +10,8 @@ import { RESERVED_NAME, isDocumentPath, isWellFormed } from './paths';
 export const MAX_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** The most list elements the arrayUnion transforms of one write may carry, all together. */
+export const MAX_UNION_ELEMENTS = 10_000;
 
 function fail(where: string, message: string): never {
   throw badRequest(where ? `${where}: ${message}` : message);
@@ -25,6 +27,7 @@ export function checkFieldName(name: string, where: string): void {
   if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) fail(where, 'field name too long');
   if (RESERVED_NAME.test(name)) fail(where, `field names cannot begin and end with "__" (${name})`);
   if (!isWellFormed(name)) fail(where, 'field names must be well-formed Unicode text');
+  if (name.includes('\u0000')) fail(where, 'field names cannot hold the NUL character');
 }
 
 function checkDouble(d: unknown, where: string): void {
@@ -36,7 +39,11 @@ function checkDouble(d: unknown, where: string): void {
 /** Checks one stored value (no transforms). */
 export function checkValue(v: unknown, where: string, depth: number): asserts v is WireValue {
   if (depth > MAX_DEPTH) fail(where, `values nest deeper than ${MAX_DEPTH} levels`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'string') {
+    if (!isWellFormed(v)) fail(where, 'text must be well-formed Unicode (no lone surrogates)');
+    return;
+  }
   if (typeof v === 'number') {
     if (!Number.isSafeInteger(v))
       fail(where, 'integers must be safe integers (send other numbers as doubles)');
@@ -132,8 +139,13 @@ export interface FieldWrite {
 export function checkWriteFields(
   raw: unknown,
   mode: 'set' | 'update',
-): { values: { path: string[]; value: WireValue }[]; transforms: FieldWrite[] } {
+): { values: { path: string[]; value: WireValue }[]; transforms: FieldWrite[]; bytes: number } {
   if (!isObject(raw)) fail('fields', 'must be an object');
+  const bytes = Buffer.byteLength(JSON.stringify(raw));
+  // No write can leave a document over the limit: a larger one is refused before any work on it.
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    fail('fields', 'the write is larger than the 1 MiB a document may hold');
+  }
   const values: { path: string[]; value: WireValue }[] = [];
   const transforms: FieldWrite[] = [];
   const walk = (fields: Record<string, unknown>, prefix: string[], depth: number) => {
@@ -156,6 +168,11 @@ export function checkWriteFields(
     }
   };
   walk(raw, [], 0);
+  let unionElements = 0;
+  for (const { transform } of transforms) if ('union' in transform) unionElements += transform.union.length;
+  if (unionElements > MAX_UNION_ELEMENTS) {
+    fail('fields', `arrayUnion may add at most ${MAX_UNION_ELEMENTS} elements in one write`);
+  }
   if (mode === 'update') {
     // Firestore refuses an update that names a field and also one inside it.
     const names = [...values, ...transforms].map((f) => f.path.join('\u0000'));
@@ -168,7 +185,7 @@ export function checkWriteFields(
       }
     }
   }
-  return { values, transforms };
+  return { values, transforms, bytes };
 }
 
 function isEmptyMapPlaceholder(v: WireValue): boolean {
