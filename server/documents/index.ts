@@ -22,10 +22,13 @@ import { DocumentStore } from './store';
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
   db: Db;
-  /** The limits of one account; without them an account is held to no document quota or write rate. */
+  /** The limits of one account; without them an account is held to no document quota or rate. */
   config?: Pick<
     ServerConfig,
-    'documentQuotaBytes' | 'documentWritesPerMinute' | 'liveSubscriptionsPerAccount'
+    | 'documentQuotaBytes'
+    | 'documentWritesPerMinute'
+    | 'documentReadsPerMinute'
+    | 'liveSubscriptionsPerAccount'
   >;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   verifyIdToken(token: string): TokenClaims | null;
@@ -42,11 +45,17 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   const store = new DocumentStore(ctx.db, ctx.config?.documentQuotaBytes);
   const now = () => (ctx.now ? ctx.now() : Date.now());
   const liveFailed = (err: unknown) => ctx.log?.error({ err }, 'live update failed');
-  const live = new LiveHub(store, now, liveFailed, ctx.config?.liveSubscriptionsPerAccount);
-  const writes = ctx.config
-    ? createWindowCounter({ windowMs: 60_000, max: ctx.config.documentWritesPerMinute }, now)
-    : undefined;
-  const service = new DocumentService(store, live, liveFailed, writes);
+  const limits = ctx.config;
+  const writes =
+    limits && createWindowCounter({ windowMs: 60_000, max: limits.documentWritesPerMinute }, now);
+  const reads = limits && createWindowCounter({ windowMs: 60_000, max: limits.documentReadsPerMinute }, now);
+  // A query reads from its caller's owner filter: what it costs is the caller's own documents.
+  const mayRead = reads && ((uid: string) => reads.take(uid, Math.max(1, store.documentsOf(uid))));
+  const live = new LiveHub(store, now, liveFailed, {
+    subscriptionsPerAccount: limits?.liveSubscriptionsPerAccount,
+    mayRead,
+  });
+  const service = new DocumentService(store, live, liveFailed, { writes, mayRead });
   app.addHook('onClose', async () => store.close());
 
   const callerOf = (request: FastifyRequest): Caller | null => {

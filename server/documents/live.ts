@@ -11,7 +11,8 @@ import type { Change, StoredDocument } from './document';
 import { documentOrder, matches } from './query';
 import { canRead, ownerFilter } from './rules';
 import type { Caller } from './rules';
-import type { DocumentStore, QueryAnchor } from './store';
+import { tooManyReads } from './store';
+import type { DocumentStore, QueryAnchor, ReadAllowance } from './store';
 import { splitFieldPath } from './values/check';
 import { getField } from './values/fields';
 import { valueKey } from './values/order';
@@ -86,8 +87,23 @@ export class LiveHub {
     private readonly store: DocumentStore,
     private readonly now: () => number = Date.now,
     private readonly onError: (err: unknown) => void = () => undefined,
-    private readonly subscriptionsPerAccount = DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT,
+    private readonly limits: { subscriptionsPerAccount?: number; mayRead?: ReadAllowance } = {},
   ) {}
+
+  private get subscriptionsPerAccount(): number {
+    return this.limits.subscriptionsPerAccount ?? DEFAULT_SUBSCRIPTIONS_PER_ACCOUNT;
+  }
+
+  /** Reads a query's result within its caller's allowance; null (the subscription ended) past it. */
+  private read(sub: QuerySubscription, anchor: QueryAnchor | null): StoredDocument[] | null {
+    const caller = sub.conn.caller;
+    if (caller && this.limits.mayRead && !this.limits.mayRead(caller.uid)) {
+      this.unsubscribe(sub.conn, sub.id);
+      this.sendError(sub, 'resource-exhausted', tooManyReads().message);
+      return null;
+    }
+    return this.store.query(sub.query, anchor ?? undefined);
+  }
 
   private count(caller: Caller | null, delta: number): void {
     if (!caller || delta === 0) return;
@@ -276,7 +292,9 @@ export class LiveHub {
     let next: StoredDocument[];
     if (at >= 0 && limit !== undefined && docs.length >= limit) {
       // A document left or moved inside a full window: the next one in line may now belong in it.
-      next = this.store.query(sub.query, sub.anchor ?? undefined);
+      const read = this.read(sub, sub.anchor);
+      if (!read) return;
+      next = read;
     } else {
       next = at >= 0 ? docs.filter((_, i) => i !== at) : [...docs];
       if (belongs) {
@@ -319,8 +337,10 @@ export class LiveHub {
       sub.bucket = bucketOf(anchor);
       this.index(sub);
     }
-    sub.docs = this.store.query(sub.query, anchor);
-    this.deliver(sub, 'query', resultJson(sub.docs));
+    const docs = this.read(sub, anchor);
+    if (!docs) return;
+    sub.docs = docs;
+    this.deliver(sub, 'query', resultJson(docs));
   }
 
   private deliver(sub: Subscription, type: 'doc' | 'query', body: string): void {

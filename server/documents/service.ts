@@ -7,7 +7,8 @@ import type { Change, StoredDocument } from './document';
 import type { LiveHub } from './live';
 import { canDelete, canRead, canWrite, ownerFilter } from './rules';
 import type { Caller } from './rules';
-import type { DocumentStore } from './store';
+import { tooManyReads } from './store';
+import type { DocumentStore, ReadAllowance } from './store';
 import { applyTransforms } from './transforms';
 import { checkValue, checkedFieldPath, checkWriteFields } from './values/check';
 import { isObject, setField } from './values/fields';
@@ -90,18 +91,21 @@ export class DocumentService {
   private pending: PendingWrite[] = [];
   private inFlight = false;
 
-  /** `writes`, when given, counts each account's writes; one that does not fit is refused. */
+  /**
+   * `limits.writes`, when given, counts each account's writes and `limits.mayRead` its queries;
+   * one that does not fit is refused.
+   */
   constructor(
     private readonly store: DocumentStore,
     private readonly live: LiveHub,
     private readonly onError: (err: unknown) => void = () => undefined,
-    private readonly writes?: WindowCounter,
+    private readonly limits: { writes?: WindowCounter; mayRead?: ReadAllowance } = {},
   ) {}
 
   /** Counts a write of `bytes` against its caller's allowance, before it is queued. */
   private countWrite(caller: Caller | null, bytes = 0): void {
     const units = 1 + Math.floor(bytes / WRITE_UNIT_BYTES);
-    if (caller && this.writes && !this.writes.take(caller.uid, units)) throw tooManyWrites();
+    if (caller && this.limits.writes && !this.limits.writes.take(caller.uid, units)) throw tooManyWrites();
   }
 
   /**
@@ -170,6 +174,7 @@ export class DocumentService {
   query(caller: Caller | null, query: WireQuery): StoredDocument[] {
     const anchor = ownerFilter(caller, query);
     if (!anchor) throw permissionDenied();
+    if (this.limits.mayRead && !this.limits.mayRead(caller!.uid)) throw tooManyReads();
     return this.store.query(query, anchor);
   }
 

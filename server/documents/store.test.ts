@@ -39,6 +39,7 @@ describe('document bytes per account', () => {
     store.commit([() => store.delete('WorkItem/2', () => undefined)]);
     expect([store.usageOf('a'), store.usageOf('b')]).toEqual([storedBytes(db, 'a'), storedBytes(db, 'b')]);
     expect(store.usageOf('a')).toBeGreaterThan(300);
+    expect([store.documentsOf('a'), store.documentsOf('b'), store.documentsOf('c')]).toEqual([2, 1, 0]);
 
     db.exec('DROP TABLE fs_usage');
     const reopened = new DocumentStore(db);
@@ -46,6 +47,7 @@ describe('document bytes per account', () => {
       storedBytes(db, 'a'),
       storedBytes(db, 'b'),
     ]);
+    expect([reopened.documentsOf('a'), reopened.documentsOf('b')]).toEqual([2, 1]);
   });
 
   it('refuse growth past the quota, not shrinking, and leave the other writes of the group alone', () => {

@@ -30,6 +30,15 @@ export interface QueryAnchor {
  */
 export const queryStats = { documentsExamined: 0 };
 
+/**
+ * Whether an account may run one more query now; it counts the query as the documents it reads
+ * (all the account's own, at most) and answers false when they no longer fit in its allowance.
+ */
+export type ReadAllowance = (owner: string) => boolean;
+
+export const tooManyReads = () =>
+  new HttpError(429, 'resource-exhausted', 'Too many queries from this account; try again in a minute.');
+
 export const documentQuotaExceeded = () =>
   new HttpError(
     413,
@@ -114,14 +123,15 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS fs_usage (
         owner TEXT PRIMARY KEY,
-        bytes INTEGER NOT NULL
+        bytes INTEGER NOT NULL,
+        documents INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
     if (usageIsNew) {
       // A database from before the count: each account's documents are added up once.
       db.exec(`
-        INSERT INTO fs_usage (owner, bytes)
-        SELECT owner, SUM(size) FROM (
+        INSERT INTO fs_usage (owner, bytes, documents)
+        SELECT owner, SUM(size), COUNT(*) FROM (
           SELECT CASE
                    WHEN parent = 'users' THEN id
                    WHEN parent = 'WorkItem' AND json_type(fields, '$.created_by_id') = 'text'
@@ -132,10 +142,12 @@ export class DocumentStore {
         ) WHERE owner IS NOT NULL GROUP BY owner
       `);
     }
-    this.usageGet = db.prepare<[string], { bytes: number }>('SELECT bytes FROM fs_usage WHERE owner = ?');
+    this.usageGet = db.prepare<[string], { bytes: number; documents: number }>(
+      'SELECT bytes, documents FROM fs_usage WHERE owner = ?',
+    );
     this.usageAdd = db.prepare(
-      `INSERT INTO fs_usage (owner, bytes) VALUES (?, ?)
-       ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      `INSERT INTO fs_usage (owner, bytes, documents) VALUES (?, ?, ?)
+       ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes, documents = documents + excluded.documents`,
     );
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       'SELECT fields FROM fs_documents WHERE parent = ? AND id = ?',
@@ -204,8 +216,8 @@ export class DocumentStore {
     }
     this.upsertStmt.run(parent, id, text, time, time);
     this.reindex(parent, id, before?.fields ?? null, fields);
-    if (oldOwner !== null) this.usageAdd.run(oldOwner, -oldSize);
-    if (owner !== null) this.usageAdd.run(owner, size);
+    if (oldOwner !== null) this.usageAdd.run(oldOwner, -oldSize, -1);
+    if (owner !== null) this.usageAdd.run(owner, size, 1);
     return { parent, path, before, after: this.toDoc(parent, id, text) };
   }
 
@@ -218,7 +230,7 @@ export class DocumentStore {
       this.deleteStmt.run(parent, id);
       this.reindex(parent, id, before.fields, null);
       const owner = ownerOf(path, before.fields);
-      if (owner !== null) this.usageAdd.run(owner, -storedBytes(path, before.text));
+      if (owner !== null) this.usageAdd.run(owner, -storedBytes(path, before.text), -1);
     }
     return { parent, path, before, after: null };
   }
@@ -291,6 +303,11 @@ export class DocumentStore {
   /** Document bytes an account keeps. */
   usageOf(owner: string): number {
     return this.usageGet.get(owner)?.bytes ?? 0;
+  }
+
+  /** How many documents an account keeps: what reading all of them from its owner filter costs. */
+  documentsOf(owner: string): number {
+    return this.usageGet.get(owner)?.documents ?? 0;
   }
 
   /**

@@ -36,6 +36,8 @@ export interface ServerConfig {
   documentWritesPerMinute: number;
   /** Live subscriptions one account may hold over all its connections. */
   liveSubscriptionsPerAccount: number;
+  /** Documents one account's queries and live queries may read in a minute (each counts its own documents). */
+  documentReadsPerMinute: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -118,8 +120,9 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
   const documentQuotaBytes = positiveInt(env, 'VELTRIO_DOCUMENT_QUOTA_KIB', 10 * 1024) * 1024;
-  const documentWritesPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_WRITES_PER_MINUTE', 300);
+  const documentWritesPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_WRITES_PER_MINUTE', 600);
   const liveSubscriptionsPerAccount = positiveInt(env, 'VELTRIO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT', 300);
+  const documentReadsPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_READS_PER_MINUTE', 100_000);
   return {
     corsOrigins,
     accountsPerAddressPerHour,
@@ -127,6 +130,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     documentQuotaBytes,
     documentWritesPerMinute,
     liveSubscriptionsPerAccount,
+    documentReadsPerMinute,
     port,
     host,
     dataDir,

@@ -164,6 +164,49 @@ describe('queries read only the caller’s own documents', () => {
   });
 });
 
+describe('queries per account', () => {
+  it('are counted as the documents they read; past the allowance queries and live queries wait for the minute to pass', async () => {
+    const test = await startTestCloud({
+      VELTRIO_DOCUMENT_READS_PER_MINUTE: '10',
+      VELTRIO_DOCUMENT_WRITES_PER_MINUTE: '100000',
+    });
+    try {
+      const alice = await signedIn(test);
+      const bob = await signedIn(test);
+      const col = alice.fs.collection('WorkItem');
+      for (let i = 0; i < 4; i++) await alice.fs.setDoc(alice.fs.doc(col), item(alice, 'math'));
+      const own = (c: Client) =>
+        JSON.stringify({
+          collection: 'WorkItem',
+          where: [{ field: 'created_by', op: '==', value: wireRef(c) }],
+        });
+      const ask = async (c: Client) => {
+        const answer = await rawPost(test, 'query', own(c), await c.token());
+        return [answer.status, answer.json.error?.code ?? (answer.json.documents as unknown[]).length];
+      };
+      // Four documents a query: two fit in ten, the third does not.
+      expect([await ask(alice), await ask(alice), await ask(alice)]).toEqual([
+        [200, 4],
+        [200, 4],
+        [429, 'resource-exhausted'],
+      ]);
+      const live = await liveSocket(test, alice);
+      live.send({ type: 'sub', id: 'q', query: JSON.parse(own(alice)) as unknown });
+      const refused = await live.answerTo('q');
+      expect([refused.type, refused.code]).toEqual(['error', 'resource-exhausted']);
+      expect(await ask(bob)).toEqual([200, 0]);
+
+      test.advance(60_001);
+      live.send({ type: 'sub', id: 'q2', query: JSON.parse(own(alice)) as unknown });
+      const answer = await live.answerTo('q2');
+      expect([answer.type, answer.documents?.length]).toEqual(['query', 4]);
+      await live.close();
+    } finally {
+      await test.close();
+    }
+  });
+});
+
 describe('live subscriptions per account', () => {
   let test: TestCloud;
   let alice: Client;
