@@ -30,12 +30,17 @@ export interface ServerConfig {
   accountsPerAddressPerHour: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
+  /** A session (refresh token) unused this long ends, in ms. */
+  sessionIdleMs: number;
+  /** A session of an e-mail account ends this long after its sign-in, in ms. */
+  sessionMaxMs: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
 
 export class ConfigError extends Error {}
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function text(env: Env, name: string): string | undefined {
@@ -111,7 +116,11 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .filter(Boolean);
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
+  const sessionIdleMs = positiveInt(env, 'VELTRIO_SESSION_IDLE_DAYS', 60) * DAY_MS;
+  const sessionMaxMs = positiveInt(env, 'VELTRIO_SESSION_MAX_DAYS', 365) * DAY_MS;
   return {
+    sessionIdleMs,
+    sessionMaxMs,
     corsOrigins,
     accountsPerAddressPerHour,
     storageQuotaBytes,
