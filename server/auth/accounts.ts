@@ -7,12 +7,12 @@ import type { Db } from '../infra/db';
 import { HttpError, badRequest } from '../infra/errors';
 import { clientKey, createWindowCounter } from '../infra/rate_limit';
 import type { WindowCounter } from '../infra/rate_limit';
+import { MailQueue } from './mail_queue';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
 import { hashSecret, randomSecret } from './tokens';
 import type { TokenSigner } from './tokens';
-import { MailQueue } from './mail_queue';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startSmtp } from '../../test/support/smtp';
 import { startServer } from '../app';
 import type { RunningServer } from '../app';
-import { startSmtp } from '../../test/support/smtp';
 
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
 let server: RunningServer;
