@@ -1,4 +1,6 @@
 // Builds and starts the embedded cloud: one Fastify instance over one data folder.
+import fs from 'node:fs';
+
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
@@ -73,6 +75,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routerOptions: { maxParamLength: 500 },
   };
   const app: FastifyInstance = Fastify(fastifyOptions);
+  const folderMode = fs.statSync(config.dataDir).mode & 0o777;
+  if (folderMode & 0o077) {
+    // The files in it are the server's user's only, but their names (and anything an operator
+    // copies in) are not: the folder itself should be too.
+    app.log.warn(
+      { dataDir: config.dataDir, mode: folderMode.toString(8).padStart(4, '0') },
+      'the data folder can be read by other users; make it readable by the server only (chmod 700)',
+    );
+  }
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
