@@ -1,7 +1,10 @@
 // Builds and starts the embedded cloud: one Fastify instance over one data folder.
+import fs from 'node:fs';
+
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
+import { SessionCheck } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { startCheckpointer } from './infra/checkpointer';
 import { loadConfig } from './infra/config';
@@ -22,12 +25,16 @@ export interface StartOptions {
   distDir?: string;
   /** The clock, in milliseconds since 1970 (tests move it to pass windows and expiries). */
   now?: () => number;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Settles once the work started by the answers so far (reset mails) is done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,7 +62,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const now = options.now ?? Date.now;
   const db = openDatabase(config.dataDir);
   const fastifyOptions: FastifyServerOptions = {
-    logger: { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
@@ -64,14 +75,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routerOptions: { maxParamLength: 500 },
   };
   const app: FastifyInstance = Fastify(fastifyOptions);
+  const folderMode = fs.statSync(config.dataDir).mode & 0o777;
+  if (folderMode & 0o077) {
+    // The files in it are the server's user's only, but their names (and anything an operator
+    // copies in) are not: the folder itself should be too.
+    app.log.warn(
+      { dataDir: config.dataDir, mode: folderMode.toString(8).padStart(4, '0') },
+      'the data folder can be read by other users; make it readable by the server only (chmod 700)',
+    );
+  }
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
+  const sessions = new SessionCheck(db, now);
   const ctx: ServerContext = {
     config,
     db,
     log: app.log,
-    verifyIdToken: (token) => signer.verify(token),
+    verifyIdToken: (token) => {
+      const claims = signer.verify(token);
+      return claims && sessions.stands(claims) ? claims : null;
+    },
+    onSessionsEnded: (listener) => sessions.onEnded(listener),
     now,
     publicUrl: () => publicUrl,
   };
@@ -88,11 +113,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   }
 
+  let services: Awaited<ReturnType<typeof registerServices>> | undefined;
   try {
     installErrorHandler(app);
     registerCors(app, config.corsOrigins);
     await registerWeb(app, ctx);
-    await registerServices(app, ctx, signer);
+    services = await registerServices(app, ctx, signer);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app.close().catch(() => undefined);
@@ -112,6 +138,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url,
     port,
     dataDir: config.dataDir,
+    settled: () => services?.mailsSent() ?? Promise.resolve(),
     close() {
       closing ??= (async () => {
         // Requests in flight get a moment to finish; a client that stopped reading does not hold
@@ -119,6 +146,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         try {
           await app.close();
+          // Mails asked for before the stop go out, unless the mail server keeps them waiting.
+          await Promise.race([
+            services?.mailsSent(),
+            new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref()),
+          ]);
         } finally {
           clearTimeout(force);
           await checkpointer.stop();

@@ -11,6 +11,7 @@ import { registerCallables } from './callable';
 import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
 import type { ServerContext } from './infra/context';
+import { HttpError } from './infra/errors';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
 
@@ -18,16 +19,29 @@ export async function registerServices(
   app: FastifyInstance,
   ctx: ServerContext,
   signer: TokenSigner,
-): Promise<void> {
+): Promise<{ mailsSent(): Promise<void> }> {
   const mailer = createMailer({
     smtpUrl: ctx.config.smtpUrl,
     from: ctx.config.mailFrom,
     dataDir: ctx.config.dataDir,
     log: ctx.log,
   });
-  const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer, {
-    accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
-  });
+  const accounts = new Accounts(
+    ctx.db,
+    signer,
+    ctx.now,
+    ctx.publicUrl,
+    mailer,
+    {
+      accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
+      sessionIdleMs: ctx.config.sessionIdleMs,
+      sessionMaxMs: ctx.config.sessionMaxMs,
+    },
+    // The mailer reports its own failures; this is for a job that failed otherwise.
+    (err) => {
+      if (!(err instanceof HttpError)) ctx.log.error({ err }, 'a password reset mail was not sent');
+    },
+  );
   await registerAuthRoutes(app, accounts);
   await registerResetPage(app, accounts);
 
@@ -62,4 +76,5 @@ export async function registerServices(
       });
     },
   });
+  return { mailsSent: () => accounts.mailsSent() };
 }

@@ -7,6 +7,7 @@ import type { Db } from '../infra/db';
 import { HttpError, badRequest } from '../infra/errors';
 import { clientKey, createWindowCounter } from '../infra/rate_limit';
 import type { WindowCounter } from '../infra/rate_limit';
+import { MailQueue } from './mail_queue';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { AccountStore } from './store';
 import type { AccountRow } from './store';
@@ -16,8 +17,14 @@ import type { TokenSigner } from './tokens';
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES_PER_EMAIL = 5;
+/** Wrong passwords for one address from one client address before that pair waits. */
+export const MAX_FAILURES_PER_PAIR = 5;
 export const MAX_FAILURES_PER_CLIENT = 20;
+/**
+ * Wrong passwords for one address from all clients together: far above what one client may try, so
+ * that an attacker elsewhere cannot lock the owner out, yet a guessing botnet still meets a wall.
+ */
+export const MAX_FAILURES_PER_EMAIL = 200;
 export const RESET_LINK_MS = 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 export const RESET_MAILS_PER_EMAIL_PER_HOUR = 3;
@@ -77,13 +84,21 @@ export interface ResetMailer {
 export interface AccountLimits {
   /** New accounts (anonymous or e-mail) per client address in any hour. */
   accountsPerAddressPerHour: number;
+  /** A session unused this long ends (ms). */
+  sessionIdleMs: number;
+  /** A session of an e-mail account ends this long after its sign-in, used or not (ms). */
+  sessionMaxMs: number;
 }
+
+const sessionEnded = () => new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
 
 export class Accounts {
   readonly store: AccountStore;
   private readonly newAccounts: WindowCounter;
   private readonly resetsByEmail: WindowCounter;
   private readonly resetsByClient: WindowCounter;
+  private readonly mails: MailQueue;
+  private lastPrune = 0;
 
   constructor(
     db: Db,
@@ -91,9 +106,11 @@ export class Accounts {
     private readonly now: () => number,
     private readonly publicUrl: () => string,
     private readonly mailer: ResetMailer,
-    limits: AccountLimits,
+    private readonly limits: AccountLimits,
+    onMailFailed: (err: unknown) => void = () => undefined,
   ) {
-    this.store = new AccountStore(db);
+    this.store = new AccountStore(db, now());
+    this.mails = new MailQueue(onMailFailed);
     this.newAccounts = createWindowCounter({ windowMs: HOUR_MS, max: limits.accountsPerAddressPerHour }, now);
     this.resetsByEmail = createWindowCounter({ windowMs: HOUR_MS, max: RESET_MAILS_PER_EMAIL_PER_HOUR }, now);
     this.resetsByClient = createWindowCounter(
@@ -119,9 +136,10 @@ export class Accounts {
 
   private openSession(row: AccountRow): SessionJson {
     const refreshToken = randomSecret();
-    this.store.addRefreshToken(hashSecret(refreshToken), row.uid, this.now());
+    const sid = randomSecret();
+    this.store.addRefreshToken(hashSecret(refreshToken), row.uid, sid, this.now());
     return {
-      idToken: this.signer.sign(row.uid, row.email, row.email === null),
+      idToken: this.signer.sign(row.uid, row.email, row.email === null, sid),
       refreshToken,
       expiresIn: this.signer.lifetimeSeconds,
       user: this.json(row),
@@ -145,10 +163,12 @@ export class Accounts {
   async createAccount(rawEmail: string, password: string, client: string): Promise<SessionJson> {
     const email = normalizeEmail(rawEmail);
     checkNewPassword(password);
-    if (this.store.byEmail(email)) throw this.emailInUse();
-    // Counted before the (slow) hash, so a burst of parallel sign-ups is held to the limit too.
+    // Counted before the address is looked at, so that a refused caller learns nothing of it, and
+    // before the (slow) hash, so that a burst of parallel sign-ups is held to the limit too. The
+    // hash comes before the lookup: a taken address answers no faster than a free one.
     this.countNewAccount(client);
     const hash = await hashPassword(password);
+    if (this.store.byEmail(email)) throw this.emailInUse();
     const at = this.now();
     const row: AccountRow = {
       uid: newUid(),
@@ -163,55 +183,96 @@ export class Accounts {
 
   async signIn(rawEmail: string, password: string, client: string): Promise<SessionJson> {
     const email = normalizeEmail(rawEmail);
+    const from = clientKey(client);
     const now = this.now();
     this.store.prune(now - THROTTLE_WINDOW_MS, now);
-    const seen = this.store.failures(email, client, now - THROTTLE_WINDOW_MS);
-    if (seen.byEmail >= MAX_FAILURES_PER_EMAIL || seen.byClient >= MAX_FAILURES_PER_CLIENT) throw throttled();
+    // Throttled per address and client together, so that wrong guesses from elsewhere do not lock
+    // the owner out; per client, against one client trying many addresses; and per address only
+    // far above that, against guesses from very many clients.
+    const seen = this.store.failures(email, from, now - THROTTLE_WINDOW_MS);
+    if (
+      seen.byPair >= MAX_FAILURES_PER_PAIR ||
+      seen.byClient >= MAX_FAILURES_PER_CLIENT ||
+      seen.byEmail >= MAX_FAILURES_PER_EMAIL
+    ) {
+      throw throttled();
+    }
     // Counted as a failure before the (slow) check, so a burst of parallel guesses is counted too;
-    // a success clears the address's failures again.
-    this.store.addFailure(email, client, now);
+    // a success clears that client's failures for the address again.
+    this.store.addFailure(email, from, now);
     const row = this.store.byEmail(email);
     // An unknown address costs the same hash as a known one, so timing does not tell them apart.
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
     if (!row || !row.password_hash || !ok) throw invalidLogin();
     const at = this.now();
     this.store.touch(row.uid, at);
-    this.store.clearFailures(email);
+    this.store.clearPairFailures(email, from);
     return this.openSession({ ...row, last_sign_in_at: at });
   }
 
-  /** A new ID token for a refresh token; the refresh token itself stays valid until sign-out or reset. */
+  /**
+   * A new ID token for a refresh token. The refresh token stays valid until sign-out, a new
+   * password, or its expiry: unused for the idle time, or (e-mail accounts) older than the longest
+   * session. An anonymous account has no other way back in, so only idleness ends its session.
+   */
   refresh(refreshToken: string): SessionJson {
     const hash = hashSecret(refreshToken);
-    const uid = this.store.refreshTokenUid(hash);
-    const row = uid ? this.store.byUid(uid) : undefined;
-    if (!row) throw new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
+    const now = this.now();
+    this.pruneSessions(now);
+    const session = this.store.session(hash);
+    const row = session ? this.store.byUid(session.uid) : undefined;
+    if (!session || !row) throw sessionEnded();
+    const idle = now - session.last_used_at >= this.limits.sessionIdleMs;
+    const old = row.email !== null && now - session.created_at >= this.limits.sessionMaxMs;
+    if (idle || old) {
+      this.store.dropRefreshToken(hash);
+      throw sessionEnded();
+    }
+    const sid = session.sid ?? randomSecret();
+    this.store.useSession(hash, sid, now);
     return {
-      idToken: this.signer.sign(row.uid, row.email, row.email === null),
+      idToken: this.signer.sign(row.uid, row.email, row.email === null, sid),
       refreshToken,
       expiresIn: this.signer.lifetimeSeconds,
       user: this.json(row),
     };
   }
 
+  /** Ends the session: its refresh token and the ID tokens it handed out. */
   signOut(refreshToken: string): void {
     this.store.dropRefreshToken(hashSecret(refreshToken));
+  }
+
+  /** Expired sessions are removed now and then, so that they do not pile up. */
+  private pruneSessions(now: number): void {
+    if (now - this.lastPrune < HOUR_MS) return;
+    this.lastPrune = now;
+    this.store.pruneSessions(now - this.limits.sessionIdleMs, now - this.limits.sessionMaxMs);
   }
 
   /**
    * Sends the reset mail when the address has an e-mail account; says nothing either way. Past the
    * limits per client and per address no mail goes out, with the same silent success, so that
-   * nobody can flood a mailbox and the answer still tells nothing about the account.
+   * nobody can flood a mailbox and the answer still tells nothing about the account. Everything
+   * that depends on the account happens after the answer, in the mail queue, so that a known
+   * address is answered as fast as an unknown one.
    */
-  async sendPasswordReset(rawEmail: string, client: string): Promise<void> {
+  sendPasswordReset(rawEmail: string, client: string): void {
     const email = normalizeEmail(rawEmail);
     if (!this.resetsByClient.take(clientKey(client))) return;
-    const row = this.store.byEmail(email);
-    if (!row) return;
-    if (!this.resetsByEmail.take(email)) return;
-    const secret = randomSecret();
-    this.store.addResetLink(hashSecret(secret), row.uid, this.now() + RESET_LINK_MS);
-    await this.mailer.sendResetLink(email, `${this.publicUrl()}/reset?token=${secret}`);
+    this.mails.add(async () => {
+      const row = this.store.byEmail(email);
+      if (!row?.email) return;
+      if (!this.resetsByEmail.take(email)) return;
+      const secret = randomSecret();
+      this.store.addResetLink(hashSecret(secret), row.uid, this.now() + RESET_LINK_MS);
+      await this.mailer.sendResetLink(email, `${this.publicUrl()}/reset?token=${secret}`);
+    });
+  }
+
+  /** Settles once every reset mail asked for so far has been sent (or has failed). */
+  mailsSent(): Promise<void> {
+    return this.mails.idle();
   }
 
   /** The account a reset link is for, or null when the link is unknown, spent or past its hour. */

@@ -57,7 +57,7 @@ export async function registerAuthRoutes(app: FastifyInstance, accounts: Account
       },
     },
     async (request) => {
-      await accounts.sendPasswordReset(request.body.email, request.ip);
+      accounts.sendPasswordReset(request.body.email, request.ip);
       return {};
     },
   );

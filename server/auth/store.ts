@@ -10,7 +10,12 @@ export interface AccountRow {
   last_sign_in_at: number;
 }
 
-export function migrateAccounts(db: Db): void {
+/**
+ * Creates the account tables, and brings those of an older version up to date: refresh tokens made
+ * before sessions had an id and a last use get an id when next used, and their idle time counts
+ * from this upgrade (`now`); their absolute age still counts from when they were made.
+ */
+export function migrateAccounts(db: Db, now: number = Date.now()): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
       uid TEXT PRIMARY KEY,
@@ -22,7 +27,9 @@ export function migrateAccounts(db: Db): void {
     CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
       hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      sid TEXT,
+      last_used_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
     CREATE TABLE IF NOT EXISTS auth_failures (
@@ -40,13 +47,37 @@ export function migrateAccounts(db: Db): void {
       used_at INTEGER
     );
   `);
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_refresh_tokens')")
+      .all()
+      .map((c) => c.name),
+  );
+  db.transaction(() => {
+    if (!columns.has('sid')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT');
+    if (!columns.has('last_used_at'))
+      db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN last_used_at INTEGER');
+    db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(now);
+  })();
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid)');
+}
+
+/** A refresh token's session: its id (carried by the ID tokens it hands out) and its times. */
+export interface SessionRow {
+  uid: string;
+  sid: string | null;
+  created_at: number;
+  last_used_at: number;
 }
 
 export class AccountStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
-    migrateAccounts(db);
+  constructor(
+    private readonly db: Db,
+    now: number = Date.now(),
+  ) {
+    migrateAccounts(db, now);
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE email = ?'),
@@ -55,9 +86,17 @@ export class AccountStore {
       ),
       touch: db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
-      addRefresh: db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)'),
-      refreshUid: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_refresh_tokens WHERE hash = ?'),
+      addRefresh: db.prepare(
+        'INSERT INTO auth_refresh_tokens (hash, uid, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], SessionRow>(
+        'SELECT uid, sid, created_at, last_used_at FROM auth_refresh_tokens WHERE hash = ?',
+      ),
+      useSession: db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ?, sid = ? WHERE hash = ?'),
       dropRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?'),
+      pruneRefresh: db.prepare(
+        'DELETE FROM auth_refresh_tokens WHERE last_used_at <= ? OR (created_at <= ? AND uid IN (SELECT uid FROM auth_users WHERE email IS NOT NULL))',
+      ),
       dropAllRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
       addFailure: db.prepare('INSERT INTO auth_failures (email, client, at) VALUES (?, ?, ?)'),
       failuresByEmail: db.prepare<[string, number], { n: number }>(
@@ -66,7 +105,11 @@ export class AccountStore {
       failuresByClient: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM auth_failures WHERE client = ? AND at > ?',
       ),
+      failuresByPair: db.prepare<[string, string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM auth_failures WHERE email = ? AND client = ? AND at > ?',
+      ),
       clearFailures: db.prepare('DELETE FROM auth_failures WHERE email = ?'),
+      clearPairFailures: db.prepare('DELETE FROM auth_failures WHERE email = ? AND client = ?'),
       pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
       addReset: db.prepare('INSERT INTO auth_reset_links (hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetLink: db.prepare<[string], { uid: string; expires_at: number; used_at: number | null }>(
@@ -101,12 +144,22 @@ export class AccountStore {
     this.q.touch.run(at, uid);
   }
 
-  addRefreshToken(hash: string, uid: string, at: number): void {
-    this.q.addRefresh.run(hash, uid, at);
+  addRefreshToken(hash: string, uid: string, sid: string, at: number): void {
+    this.q.addRefresh.run(hash, uid, at, sid, at);
   }
 
-  refreshTokenUid(hash: string): string | undefined {
-    return this.q.refreshUid.get(hash)?.uid;
+  session(hash: string): SessionRow | undefined {
+    return this.q.session.get(hash);
+  }
+
+  /** Records a use of the session (and gives a session from an older version its id). */
+  useSession(hash: string, sid: string, at: number): void {
+    this.q.useSession.run(at, sid, hash);
+  }
+
+  /** Ends the sessions unused since `idleBefore`, and those of e-mail accounts made before `madeBefore`. */
+  pruneSessions(idleBefore: number, madeBefore: number): void {
+    this.q.pruneRefresh.run(idleBefore, madeBefore);
   }
 
   dropRefreshToken(hash: string): void {
@@ -117,15 +170,21 @@ export class AccountStore {
     this.q.addFailure.run(email, client, at);
   }
 
-  failures(email: string, client: string, since: number): { byEmail: number; byClient: number } {
+  failures(
+    email: string,
+    client: string,
+    since: number,
+  ): { byEmail: number; byClient: number; byPair: number } {
     return {
       byEmail: this.q.failuresByEmail.get(email, since)?.n ?? 0,
       byClient: this.q.failuresByClient.get(client, since)?.n ?? 0,
+      byPair: this.q.failuresByPair.get(email, client, since)?.n ?? 0,
     };
   }
 
-  clearFailures(email: string): void {
-    this.q.clearFailures.run(email);
+  /** Forgets the failures of one address from one client (after that client signed in). */
+  clearPairFailures(email: string, client: string): void {
+    this.q.clearPairFailures.run(email, client);
   }
 
   prune(before: number, now: number): void {

@@ -32,6 +32,8 @@ interface Payload {
   sub: string;
   email: string | null;
   anon: boolean;
+  /** The session (refresh token) the token was handed out for; absent in tokens of older versions. */
+  sid?: string;
   iat: number;
   exp: number;
 }
@@ -43,7 +45,8 @@ export class TokenSigner {
   /**
    * Tokens whose signature has already been checked, with what they say: a client sends the same
    * token with every request for an hour, and the MAC is the costly part of checking it. The expiry
-   * is still compared with the clock on every use.
+   * is still compared with the clock on every use; whether the session still stands is the
+   * caller's check (`SessionCheck`), made on every use as well.
    */
   private readonly verified = new Map<string, TokenClaims>();
 
@@ -53,9 +56,9 @@ export class TokenSigner {
     readonly lifetimeSeconds: number = ID_TOKEN_SECONDS,
   ) {}
 
-  sign(uid: string, email: string | null, anonymous: boolean): string {
+  sign(uid: string, email: string | null, anonymous: boolean, sid?: string): string {
     const iat = Math.floor(this.now() / 1000);
-    const payload: Payload = { sub: uid, email, anon: anonymous, iat, exp: iat + this.lifetimeSeconds };
+    const payload: Payload = { sub: uid, email, anon: anonymous, sid, iat, exp: iat + this.lifetimeSeconds };
     const body = `${HEADER}.${b64url(Buffer.from(JSON.stringify(payload)))}`;
     return `${body}.${this.mac(body)}`;
   }
@@ -84,6 +87,7 @@ export class TokenSigner {
     const claims: TokenClaims = {
       uid: payload.sub,
       email: typeof payload.email === 'string' ? payload.email : null,
+      sid: typeof payload.sid === 'string' ? payload.sid : null,
       expiresAt: payload.exp * 1000,
     };
     if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();

@@ -32,6 +32,8 @@ export interface DocumentsContext {
   >;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
   verifyIdToken(token: string): TokenClaims | null;
+  /** Tells when sessions have ended: the sockets speaking with their tokens are then refused. */
+  onSessionsEnded?(listener: () => void): void;
   /** The server's clock (ms); tests may move it. */
   now?(): number;
   /** Told after a document has been deleted and the deletion is on disk, with what it held. */
@@ -142,6 +144,14 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   };
 
   const expiryTimers = new WeakMap<Connection, ReturnType<typeof setTimeout>>();
+  // The token each connection speaks with, checked again whenever sessions end.
+  const tokens = new WeakMap<Connection, string>();
+  ctx.onSessionsEnded?.(() => {
+    for (const conn of [...live.connections]) {
+      const token = tokens.get(conn);
+      if (token !== undefined && !ctx.verifyIdToken(token)) live.refuseToken(conn, 'The session has ended');
+    }
+  });
 
   const onMessage = (conn: Connection, text: string) => {
     // Frames that were already on their way when the connection was ended are dropped.
@@ -157,10 +167,12 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
       const body = requireBody(message, ['type', 'token']);
       clearTimeout(expiryTimers.get(conn));
       conn.expiresAt = null;
+      tokens.delete(conn);
       if (body.token === null) return live.authenticate(conn, null);
       if (typeof body.token !== 'string') throw badRequest('"token" must be a text or null');
       const identity = ctx.verifyIdToken(body.token);
       if (!identity) return live.refuseToken(conn, 'The ID token is invalid or has expired');
+      tokens.set(conn, body.token);
       conn.expiresAt = identity.expiresAt;
       const delay = Math.min(Math.max(0, conn.expiresAt - now()), 2 ** 31 - 1);
       const timer = setTimeout(() => live.refuseToken(conn, 'The ID token has expired'), delay);
@@ -174,6 +186,11 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
       }
       const id = body.id;
       if (type === 'unsub') return live.unsubscribe(conn, id);
+      // A session ended by another process (the operator's tools) is noticed here.
+      const token = tokens.get(conn);
+      if (token !== undefined && !ctx.verifyIdToken(token)) {
+        return live.refuseToken(conn, 'The session has ended');
+      }
       try {
         if (body.doc !== undefined && body.query === undefined) {
           return live.subscribeDoc(conn, id, requireDocumentPath(body.doc));

@@ -38,12 +38,17 @@ export interface ServerConfig {
   liveSubscriptionsPerAccount: number;
   /** Documents one account's queries and live queries may read in a minute (each counts its own documents). */
   documentReadsPerMinute: number;
+  /** A session (refresh token) unused this long ends, in ms. */
+  sessionIdleMs: number;
+  /** A session of an e-mail account ends this long after its sign-in, in ms. */
+  sessionMaxMs: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
 
 export class ConfigError extends Error {}
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function text(env: Env, name: string): string | undefined {
@@ -123,7 +128,11 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const documentWritesPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_WRITES_PER_MINUTE', 600);
   const liveSubscriptionsPerAccount = positiveInt(env, 'VELTRIO_LIVE_SUBSCRIPTIONS_PER_ACCOUNT', 300);
   const documentReadsPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_READS_PER_MINUTE', 100_000);
+  const sessionIdleMs = positiveInt(env, 'VELTRIO_SESSION_IDLE_DAYS', 60) * DAY_MS;
+  const sessionMaxMs = positiveInt(env, 'VELTRIO_SESSION_MAX_DAYS', 365) * DAY_MS;
   return {
+    sessionIdleMs,
+    sessionMaxMs,
     corsOrigins,
     accountsPerAddressPerHour,
     storageQuotaBytes,

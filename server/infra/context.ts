@@ -8,6 +8,8 @@ import type { Db } from './db';
 export interface TokenClaims {
   uid: string;
   email: string | null;
+  /** The session the token belongs to; null in tokens made before sessions had ids. */
+  sid: string | null;
   /** When the token runs out: milliseconds since 1970 on the server's clock. */
   expiresAt: number;
 }
@@ -16,8 +18,13 @@ export interface ServerContext {
   config: ServerConfig;
   db: Db;
   log: FastifyBaseLogger;
-  /** Checks an ID token's signature and expiry; null for anything that is not a valid, current token. */
+  /**
+   * Checks an ID token's signature and expiry, and that its session still stands (not signed out,
+   * no new password since, the account not deleted); null for anything else.
+   */
   verifyIdToken(token: string): TokenClaims | null;
+  /** Calls `listener` (soon after the change is made) whenever sessions have ended. */
+  onSessionsEnded(listener: () => void): void;
   /** Milliseconds since 1970; tests may move it. */
   now(): number;
   /** The address users reach this server at, without a trailing slash (known once listening). */

@@ -9,7 +9,19 @@ export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'veltrio.sqlite'));
+  const file = path.join(dataDir, 'veltrio.sqlite');
+  // Made (or kept) readable by the server's user only: it holds password hashes and download
+  // tokens. SQLite gives its -wal and -shm files the mode of the database file; those left by an
+  // older version are narrowed too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -28,6 +28,7 @@ beforeAll(async () => {
     db,
     log: app.log,
     verifyIdToken: (t) => signer.verify(t),
+    onSessionsEnded: () => undefined,
     now: Date.now,
     publicUrl: () => 'http://localhost:8123',
   };

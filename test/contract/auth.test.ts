@@ -163,6 +163,7 @@ describe('password reset', () => {
     const app = cloud.platform();
     await app.auth.createUserWithEmailAndPassword(email, 'old-password');
     await app.auth.sendPasswordResetEmail(email.toUpperCase());
+    await cloud.settled();
     const link = lastResetLink(cloud.dataDir);
     expect(link).toBeTruthy();
     const token = new URL(link as string).searchParams.get('token') as string;
@@ -216,6 +217,7 @@ describe('password reset', () => {
     const email = freshEmail();
     await cloud.platform().auth.createUserWithEmailAndPassword(email, 'old-password');
     await cloud.platform().auth.sendPasswordResetEmail(email);
+    await cloud.settled();
     const link = resetPage(lastResetLink(cloud.dataDir) as string);
     cloud.advance(59 * 60_000);
     expect((await fetch(link)).status).toBe(200);
@@ -227,6 +229,7 @@ describe('password reset', () => {
     // Not in the shared contract run: the Auth emulator does not check the address of a reset request.
     const before = outboxCount(cloud.dataDir);
     expect(await codeOf(cloud.platform().auth.sendPasswordResetEmail('nobody'))).toBe('invalid-email');
+    await cloud.settled();
     expect(outboxCount(cloud.dataDir)).toBe(before);
   });
 });

@@ -66,7 +66,8 @@ describe('new accounts per client address', () => {
   it('makes at most the set number of accounts an hour per address, anonymous and e-mail together', async () => {
     const from = freshAddress();
     const existing = freshEmail();
-    // A refused sign-up (weak password, taken address) makes no account and does not count.
+    // A malformed sign-up (weak password) makes no account and does not count; one for a taken
+    // address does count, as any other attempt, so the limit tells nothing about the address.
     expect((await post('/v1/auth/signup', { email: existing, password: 'secret-1' }, from)).code).toBe('ok');
     expect((await post('/v1/auth/signup', { email: freshEmail(), password: '123' }, from)).code).toBe(
       'weak-password',
@@ -74,7 +75,6 @@ describe('new accounts per client address', () => {
     expect((await post('/v1/auth/signup', { email: existing, password: 'secret-2' }, from)).code).toBe(
       'email-already-in-use',
     );
-    expect((await post('/v1/auth/anonymous', {}, from)).code).toBe('ok');
     expect((await post('/v1/auth/anonymous', {}, from)).code).toBe('ok');
 
     const anonymous = await post('/v1/auth/anonymous', {}, from);
@@ -124,10 +124,12 @@ describe('reset mails', () => {
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await post('/v1/auth/reset', { email }, freshAddress())).code);
     expect(answers).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    await cloud.settled();
     expect(outboxCount(cloud.dataDir) - before).toBe(3);
 
     cloud.advance(HOUR);
     expect((await post('/v1/auth/reset', { email }, freshAddress())).code).toBe('ok');
+    await cloud.settled();
     expect(outboxCount(cloud.dataDir) - before).toBe(4);
   });
 
@@ -141,9 +143,11 @@ describe('reset mails', () => {
     const before = outboxCount(cloud.dataDir);
     expect((await post('/v1/auth/reset', { email: freshEmail() }, from)).code).toBe('ok');
     for (const email of emails) expect((await post('/v1/auth/reset', { email }, from)).code).toBe('ok');
+    await cloud.settled();
     expect(outboxCount(cloud.dataDir) - before).toBe(4);
     // The limit is the client's: the sixth address still gets its mail from elsewhere.
     expect((await post('/v1/auth/reset', { email: emails[5] }, freshAddress())).code).toBe('ok');
+    await cloud.settled();
     expect(outboxCount(cloud.dataDir) - before).toBe(5);
     // A malformed address is still told apart, as before.
     expect((await post('/v1/auth/reset', { email: 'nobody' }, from)).code).toBe('invalid-email');
@@ -172,6 +176,7 @@ describe('reset links', () => {
       const links: string[] = [];
       for (let i = 0; i < 2; i++) {
         await post('/v1/auth/reset', { email }, freshAddress());
+        await cloud.settled();
         links.push(lastResetLink(cloud.dataDir) as string);
       }
       expect(links[0]).not.toBe(links[1]);

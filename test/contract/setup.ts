@@ -22,6 +22,8 @@ export interface TestCloud {
   advance(ms: number): void;
   /** A new device: its own store unless one is given (the same store = the app restarted). */
   platform(store?: KeyValueStore): CloudPlatform;
+  /** Settles once the mails asked for so far are in the outbox (they are sent after the answer). */
+  settled(): Promise<void>;
   /** A read-only look into the server's database. */
   query<T>(sql: string, ...params: unknown[]): T[];
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startTestCloud(env: Record<string, string | undefined> = {
     advance(ms) {
       offset += ms;
     },
+    settled: () => server.settled(),
     platform(store = memoryStore()) {
       const platform = createLocalPlatform({
         baseUrl: server.url,

@@ -11,7 +11,10 @@ export async function localTarget(): Promise<ContractTarget> {
   return {
     device: async () => cloud.platform(),
     clockTick: async () => cloud.advance(5000),
-    resetMails: async () => outboxRecipients(cloud.dataDir),
+    resetMails: async () => {
+      await cloud.settled();
+      return outboxRecipients(cloud.dataDir);
+    },
     provider,
     callableUrl: (name) => `${cloud.url}/v1/functions/${name}`,
     async close() {

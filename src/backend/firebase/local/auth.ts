@@ -69,6 +69,7 @@ export class LocalAuth implements CloudAuth {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly ready: Promise<void>;
   private readonly key: string;
+  private beforeServerSignOut: () => Promise<void> = () => Promise.resolve();
 
   constructor(
     private readonly baseUrl: string,
@@ -126,10 +127,19 @@ export class LocalAuth implements CloudAuth {
     return this.signIn('/v1/auth/signup', { email, password });
   }
 
+  /**
+   * Work to finish with the old session's ID token before the server hears of a sign-out, which
+   * ends that token at once (the analytics events logged up to the sign-out).
+   */
+  setBeforeServerSignOut(work: () => Promise<void>): void {
+    this.beforeServerSignOut = work;
+  }
+
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
     this.setSession(null);
+    await this.beforeServerSignOut().catch(() => undefined);
     // The local sign-out stands even when the server cannot be told; the token then just lies unused.
     await requestJson(this.baseUrl, '/v1/auth/signout', {
       body: { refreshToken: session.refreshToken },

@@ -24,6 +24,9 @@ export function createLocalPlatform(options: LocalPlatformOptions): CloudPlatfor
   const store = options.storage ?? defaultStore();
   const auth = new LocalAuth(baseUrl, store);
   let firestore: CloudFirestore | undefined;
+  const analytics = createLocalAnalytics(baseUrl, auth);
+  // A sign-out ends the session's ID token on the server: what it logged goes out first.
+  auth.setBeforeServerSignOut(() => analytics.flush());
   return {
     kind: 'local',
     auth,
@@ -39,7 +42,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): CloudPlatfor
     },
     storage: createLocalStorage(baseUrl, auth),
     functions: createLocalFunctions(baseUrl, auth),
-    analytics: createLocalAnalytics(baseUrl, auth),
+    analytics,
     remoteConfig: createLocalRemoteConfig(baseUrl, store),
   };
 }
