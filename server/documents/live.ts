@@ -1,8 +1,10 @@
 // Live documents and queries. Each client holds one WebSocket; its subscriptions are indexed by
 // document path and, for queries, by collection and the value of the filter that keeps them to
-// their caller's own documents, so a write looks only at the subscriptions it can affect. Query results are kept in memory and brought
-// up to date from each change. Changes are published once their group is on disk, group after
-// group, so every client sees results in commit order.
+// their caller's own documents, so a write looks only at the subscriptions it can affect. Query
+// results are kept in memory and brought up to date from each change. Changes are published once
+// their group is on disk, group after group, so every client sees results in commit order. An
+// account holds a bounded number of subscriptions, and what their reading costs counts against
+// its read allowance.
 import type { WebSocket } from 'ws';
 
 import type { WireQuery } from '../../protocol/wire';
