@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { registerAnalytics } from './analytics';
+import { registerAccountRoutes } from './auth/account_routes';
 import { Accounts } from './auth/accounts';
 import { createMailer } from './auth/mail';
 import { registerResetPage } from './auth/reset_page';
@@ -28,6 +29,15 @@ export async function registerServices(
   const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer, {
     accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
   });
+  // The ID token of a deleted account is refused at once, not when it runs out.
+  const verifyIdToken = ctx.verifyIdToken;
+  ctx = {
+    ...ctx,
+    verifyIdToken: (token) => {
+      const claims = verifyIdToken(token);
+      return claims && accounts.store.byUid(claims.uid) ? claims : null;
+    },
+  };
   await registerAuthRoutes(app, accounts);
   await registerResetPage(app, accounts);
 
@@ -51,7 +61,7 @@ export async function registerServices(
   registerAnalytics(app, ctx);
   registerRemoteConfig(app, ctx);
 
-  await registerDocuments(app, {
+  const documents = await registerDocuments(app, {
     ...ctx,
     // An answer's picture goes with the answer: nothing of a deleted question stays downloadable.
     onDeleted(deleted, caller) {
@@ -61,5 +71,13 @@ export async function registerServices(
         ctx.log.error({ err }, 'could not delete the picture of a deleted answer');
       });
     },
+  });
+
+  await registerAccountRoutes(app, {
+    db: ctx.db,
+    dataDir: ctx.config.dataDir,
+    accounts,
+    documents,
+    verifyIdToken: ctx.verifyIdToken,
   });
 }

@@ -10,7 +10,10 @@ import {
   createWorkItemRecordData,
   deleteDocument,
   newDocumentReference,
+  query,
+  queryWorkItemRecord,
   setDocument,
+  whereEqualTo,
   type DocumentReference,
 } from './backend';
 import { uploadData } from './firebase_storage/storage';
@@ -178,4 +181,19 @@ export async function generateImageAnswer(
   if (!record) return { kind: 'failed', reason: 'store' };
   steps.createdWorkItem = record;
   return { kind: 'answered', generatedText, workItem: steps.createdWorkItem };
+}
+
+// ---------------------------------------------------------------- counting
+
+/** Tells the number of the signed-in user's answers, now and after every change; returns the stop. */
+export function watchOwnAnswerCount(onCount: (count: number) => void): () => void {
+  const owner = currentUserReference();
+  if (!owner) {
+    onCount(0);
+    return () => undefined;
+  }
+  const subscription = queryWorkItemRecord((collection) =>
+    query(collection, whereEqualTo('created_by', owner)),
+  ).subscribe((records) => onCount(records.length));
+  return () => subscription.unsubscribe();
 }
