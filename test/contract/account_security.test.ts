@@ -3,8 +3,8 @@
 // (with its password, for an e-mail account) deletes it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { CloudPlatform } from '../../src/backend/firebase/platform';
 import { TokenSigner } from '../../server/auth/tokens';
+import type { CloudPlatform } from '../../src/backend/firebase/platform';
 import { codeOf, startTestCloud } from './setup';
 import type { TestCloud } from './setup';
 

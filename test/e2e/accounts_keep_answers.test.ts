@@ -2,9 +2,9 @@
 // account, logging in brings the anonymous answers along (or leaves both accounts as they were
 // when the move fails), an anonymous log-out asks first, returning students go straight to Login,
 // and "Delete Account" removes everything of the account.
-import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
