@@ -36,7 +36,7 @@ async function anonymousWithAnswer(): Promise<{ app: CloudPlatform; uid: string;
   await fs.setDoc(fs.doc(fs.collection('WorkItem')), {
     created_by: fs.doc(`users/${user.uid}`),
     created_by_id: user.uid,
-    generated_response: '<p>answer</p>',
+    generatedResponse: '<p>answer</p>',
   });
   return { app, uid: user.uid, token: (await app.auth.getIdToken(true))! };
 }

@@ -67,7 +67,7 @@ async function storeAnswers(
       created_by: fs.doc(`users/${uid}`),
       created_by_id: uid,
       created_date: Timestamp.fromMillis(Date.now() - i * 60_000),
-      generated_response: `<p>Answer number ${i}</p>`,
+      generatedResponse: `<p>Answer number ${i}</p>`,
       original_text: `Question number ${i}`,
       uploaded_photo: i === 0 ? picture : '',
     });
@@ -280,5 +280,34 @@ describe('Delete Account', () => {
     // The address is free again.
     const again = await createEmailAccount(app.url, EMAIL, PASSWORD);
     expect(again).not.toBe(uid);
+  });
+});
+
+describe('Download my answers', () => {
+  it('saves one JSON file with every answer: question, answer HTML, picture address and date', async () => {
+    const { app, page } = await journey();
+    await onboardToHome(page, app.url);
+    await storeAnswers(page, app.url, 3);
+    await expect.poll(() => historyCount(page), PATIENT).toBe(3);
+    await openSettingsTab(page);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download my answers', exact: true }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^veltrio-answers-\d{4}-\d{2}-\d{2}\.json$/);
+    const { readFile } = await import('node:fs/promises');
+    const saved = JSON.parse(await readFile(await download.path(), 'utf8')) as {
+      answers: Array<{ question: string; answerHtml: string; pictureUrl: string; date: string }>;
+    };
+    const [picture] = storedUploads(app.dataDir);
+    expect(saved.answers.map((a) => [a.question, a.answerHtml])).toEqual([
+      ['Question number 0', '<p>Answer number 0</p>'],
+      ['Question number 1', '<p>Answer number 1</p>'],
+      ['Question number 2', '<p>Answer number 2</p>'],
+    ]);
+    expect(saved.answers[0].pictureUrl).toContain(`/files/${picture.id}?token=`);
+    expect(saved.answers.slice(1).map((a) => a.pictureUrl)).toEqual(['', '']);
+    for (const answer of saved.answers) expect(new Date(answer.date).getTime()).not.toBeNaN();
   });
 });

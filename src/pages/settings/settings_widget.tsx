@@ -11,11 +11,12 @@ import { useEffect, useState } from 'react';
 import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
 import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
-import { watchOwnAnswerCount } from '../../backend/answers';
+import { exportOwnAnswers, watchOwnAnswerCount } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { useScreenView } from '../../components/use_screen_view';
 import { copyToClipboard } from '../../ff/device/clipboard';
+import { saveTextFile } from '../../ff/device/save_file';
 import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { setDarkModeSetting, useBrightness, useFFTheme } from '../../ff/ff_theme';
@@ -145,6 +146,19 @@ export function SettingsWidget() {
     await authManager.signOut();
     nav.clearRedirectLocation();
     nav.goNamedAuth('Onboarding1', isMounted());
+  };
+
+  const onDownloadAnswers = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_DownloadAnswers_ON_TAP');
+    let file: { fileName: string; text: string };
+    try {
+      file = await exportOwnAnswers();
+    } catch (error) {
+      console.debug('Answers not exported:', error);
+      showSnackbar({ text: 'Your answers could not be read. Try again.' });
+      return;
+    }
+    await saveTextFile(file.fileName, file.text, 'application/json');
   };
 
   const onDeleteAccount = async () => {
@@ -296,6 +310,12 @@ export function SettingsWidget() {
                   ) : (
                     <SettingsRow theme={theme} icon="person" label="Login" onTap={onLogin} />
                   )}
+                  <SettingsRow
+                    theme={theme}
+                    icon="download"
+                    label="Download my answers"
+                    onTap={onDownloadAnswers}
+                  />
                   <SettingsRow theme={theme} icon="support" label="Contact Support" onTap={onSupport} />
                   <SettingsRow theme={theme} icon="privacy_tip" label="Privacy Policy" onTap={onPrivacy} />
                   {hasEmail || answerCount > 0 ? (
