@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PAGE_SIZE,
   MOVE_TOKEN_WINDOW_SECONDS,
+  RECENT_SIGN_IN_SECONDS,
   deleteAccountData,
   moveAnonymousAnswers,
   movedDownloadUrl,
@@ -206,9 +207,30 @@ describe("deleting an account's data", () => {
     const c = cloud();
     c.addAnswers('me', PAGE_SIZE + 1);
     c.addAnswers('other', 1);
-    await deleteAccountData(c.admin, emailCaller('me'));
+    await deleteAccountData(c.admin, emailCaller('me'), NOW + 10);
     expect([...c.docs.keys()].sort()).toEqual(['WorkItem/other-0', 'users/other']);
     expect([...c.objects.keys()]).toEqual(['users/other/uploads/0.png']);
+    // The e-mail account itself is deleted by the app, after its fresh sign-in.
+    expect(c.accounts.has('me')).toBe(true);
+  });
+
+  it('refuses a caller without a fresh sign-in, and deletes an anonymous account with its data', async () => {
+    const c = cloud();
+    c.addAnswers('me', 2);
+    c.addAnswers('anon', 2);
     await expect(deleteAccountData(c.admin, undefined)).rejects.toMatchObject({ status: 'unauthenticated' });
+    await expect(
+      deleteAccountData(c.admin, emailCaller('me'), NOW + RECENT_SIGN_IN_SECONDS + 1),
+    ).rejects.toMatchObject({ status: 'permission-denied' });
+    expect(c.docs.has('WorkItem/me-0')).toBe(true);
+
+    const anonymous: CallerToken = {
+      uid: 'anon',
+      auth_time: NOW - 86_400,
+      firebase: { sign_in_provider: 'anonymous' },
+    };
+    await deleteAccountData(c.admin, anonymous, NOW);
+    expect([...c.docs.keys()].filter((k) => k.includes('anon'))).toEqual([]);
+    expect(c.accounts.has('anon')).toBe(false);
   });
 });

@@ -157,12 +157,24 @@ export async function moveAnonymousAnswers(
   return moved;
 }
 
+/** How recent the sign-in of an e-mail account must be for its data to be deleted. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+
 /**
- * Removes the caller's WorkItems, users document and uploads; the app deletes the account itself
- * right after, with the fresh sign-in Firebase asks for.
+ * Removes the caller's WorkItems, users document and uploads. An e-mail account must have signed
+ * in just now (the app signs in again with the password first) and the app deletes the account
+ * itself right after; an anonymous account, which cannot sign in again, is deleted here too.
  */
-export async function deleteAccountData(admin: Admin, caller: CallerToken | undefined): Promise<void> {
+export async function deleteAccountData(
+  admin: Admin,
+  caller: CallerToken | undefined,
+  nowSeconds: number = Date.now() / 1000,
+): Promise<void> {
   if (!caller) throw new AccountOperationError('unauthenticated', 'Log in first.');
+  const anonymous = caller.firebase.sign_in_provider === 'anonymous';
+  if (!anonymous && caller.auth_time < nowSeconds - RECENT_SIGN_IN_SECONDS) {
+    throw new AccountOperationError('permission-denied', 'Sign in again to delete the account.');
+  }
   const { firestore, bucket } = admin;
   const owner = firestore.doc(`users/${caller.uid}`);
   for (;;) {
@@ -176,4 +188,5 @@ export async function deleteAccountData(admin: Admin, caller: CallerToken | unde
   last.delete(owner);
   await last.commit();
   for (const object of await bucket.list(`users/${caller.uid}/`)) await object.delete();
+  if (anonymous) await admin.auth.deleteUser(caller.uid);
 }

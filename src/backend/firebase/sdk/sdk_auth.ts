@@ -101,7 +101,7 @@ export function createSdkAuth(app: FirebaseApp, emulatorUrl?: string, callable?:
       }),
     // A fresh sign-in first (Firebase refuses to delete an account signed in to long ago); the
     // documents and uploads go through the callable, which the Admin SDK lets see and delete all of
-    // them, before the account itself.
+    // them (the rules let a client list no uploads), before the account itself.
     deleteAccount: (password) =>
       guarded(async () => {
         const user = signedIn();
@@ -112,7 +112,9 @@ export function createSdkAuth(app: FirebaseApp, emulatorUrl?: string, callable?:
           );
         }
         await call('deleteAccountData', {});
-        await fa.deleteUser(user);
+        // An anonymous account cannot sign in again; the callable has deleted it already.
+        if (user.isAnonymous) await fa.signOut(auth);
+        else await fa.deleteUser(user);
       }),
     // Whether an address has an account is not told to whoever asks for a reset mail, as the
     // embedded server does and Firebase does with e-mail enumeration protection.
