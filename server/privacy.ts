@@ -48,10 +48,10 @@ service until you ask for it to be deleted.</p>
 
 <h2>Deleting your data</h2>
 <p>You can delete any answer from its Result screen; the picture the answer was made from is deleted
-with it. To have your whole account and
-everything above deleted, pictures included, {{contact}} and include your account id (Settings shows
-it; tapping it copies it). The operator of this server deletes the account, its answers, its
-pictures and its events.</p>
+with it. To delete your whole account and everything above, pictures included, tap "Delete Account"
+in Settings: the account, its answers, its pictures and its events are deleted at once (an e-mail
+account confirms with its password). You can also {{contact}} and include your account id
+(Settings shows it; tapping it copies it); the operator of this server then deletes the same.</p>
 </body>
 </html>
 `;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { registerAnalytics } from './analytics';
+import { registerAccountRoutes } from './auth/account_routes';
 import { Accounts } from './auth/accounts';
 import { createMailer } from './auth/mail';
 import { registerResetPage } from './auth/reset_page';
@@ -65,7 +66,7 @@ export async function registerServices(
   registerAnalytics(app, ctx);
   registerRemoteConfig(app, ctx);
 
-  await registerDocuments(app, {
+  const documents = await registerDocuments(app, {
     ...ctx,
     // An answer's picture goes with the answer: nothing of a deleted question stays downloadable.
     onDeleted(deleted, caller) {
@@ -75,6 +76,13 @@ export async function registerServices(
         ctx.log.error({ err }, 'could not delete the picture of a deleted answer');
       });
     },
+  });
+  await registerAccountRoutes(app, {
+    db: ctx.db,
+    dataDir: ctx.config.dataDir,
+    accounts,
+    documents,
+    verifyIdToken: ctx.verifyIdToken,
   });
   return { mailsSent: () => accounts.mailsSent() };
 }

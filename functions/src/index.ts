@@ -2,12 +2,16 @@
 // is the same module the embedded server runs; this file only supplies what it needs in Firebase:
 // the settings as parameters, the provider key as a secret, and pictures read from Cloud Storage.
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { createRelay, type Relay } from '../../server/functions/index';
+import * as accountData from './account_data';
+import { AccountOperationError, type Admin, type CallerToken } from './account_data';
 import { parseDownloadUrl } from './download_url';
 
 initializeApp();
@@ -69,4 +73,63 @@ export const ffPrivateApiCall = onCall(
       clientAddress: request.rawRequest.ip,
     });
   },
+);
+
+/** The Admin SDK behind the account operations' surface. */
+function admin(): Admin {
+  const db = getFirestore();
+  const bucket = getStorage().bucket();
+  return {
+    auth: getAuth(),
+    firestore: {
+      doc: (path) => db.doc(path),
+      async workItemsOf(owner, limit) {
+        const found = await db
+          .collection('WorkItem')
+          .where('created_by', '==', owner as DocumentReference)
+          .limit(limit)
+          .get();
+        return found.docs;
+      },
+      batch() {
+        const batch = db.batch();
+        return {
+          update: (ref, data) => batch.update(ref as DocumentReference, data),
+          delete: (ref) => batch.delete(ref as DocumentReference),
+          commit: () => batch.commit(),
+        };
+      },
+    },
+    bucket: {
+      name: bucket.name,
+      list: async (prefix) => (await bucket.getFiles({ prefix }))[0],
+    },
+  };
+}
+
+async function accountOperation<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof AccountOperationError) throw new HttpsError(error.status, error.message);
+    throw error;
+  }
+}
+
+// The app calls these two by name: the answer move after a log-in, and the data of a deleted account.
+export const moveAnonymousAnswers = onCall({ region: 'us-central1' }, (request) =>
+  accountOperation(async () => ({
+    moved: await accountData.moveAnonymousAnswers(
+      admin(),
+      request.auth?.token as CallerToken | undefined,
+      (request.data as { anonymousIdToken?: unknown } | undefined)?.anonymousIdToken,
+    ),
+  })),
+);
+
+export const deleteAccountData = onCall({ region: 'us-central1' }, (request) =>
+  accountOperation(async () => {
+    await accountData.deleteAccountData(admin(), request.auth?.token as CallerToken | undefined);
+    return {};
+  }),
 );

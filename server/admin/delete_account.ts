@@ -1,73 +1,34 @@
 // Deletes an account and everything stored for it: the account and its sessions, its users
 // document and WorkItems, its uploads and its analytics events. This is how the operator carries
-// out a deletion request (see the privacy page). Run it while the server is stopped, so that no open
-// session of the account writes again.
+// out a deletion request (see the privacy page); the app's own "Delete Account" runs the same
+// deletion (server/auth/account_data.ts) while the server runs. Run this tool while the server is
+// stopped, so that no open session of the account writes again.
 //
 //   npx tsx server/admin/delete_account.ts [--data <folder>] <uid or e-mail address>
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { migrateAccounts } from '../auth/store';
+import { deleteAccountRows, findAccount, removeStoredFiles } from '../auth/account_data';
+import type { DeletedCounts } from '../auth/account_data';
 import { DocumentStore } from '../documents/store';
 import { openDatabase } from '../infra/db';
 import type { Db } from '../infra/db';
 
-export interface DeletedCounts {
-  uid: string;
-  documents: number;
-  files: number;
-  events: number;
-}
+export type { DeletedCounts } from '../auth/account_data';
 
 /** Deletes the account named by uid or e-mail address; null when there is no such account. */
 export function deleteAccount(db: Db, dataDir: string, who: string): DeletedCounts | null {
-  migrateAccounts(db);
-  const account = db
-    .prepare<[string, string], { uid: string; email: string | null }>(
-      'SELECT uid, email FROM auth_users WHERE uid = ? OR email = ?',
-    )
-    .get(who, who.toLowerCase());
+  const account = findAccount(db, who);
   if (!account) return null;
-  const { uid, email } = account;
   const docs = new DocumentStore(db);
-  const hasTable = (name: string) =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-
-  const fileIds: string[] = [];
-  const counts = db.transaction((): DeletedCounts => {
-    const paths = new Set<string>([`users/${uid}`]);
-    for (const where of [
-      { field: 'created_by_id', op: '==' as const, value: uid },
-      { field: 'created_by', op: '==' as const, value: { ref: `users/${uid}` } },
-    ]) {
-      for (const doc of docs.query({ collection: 'WorkItem', where: [where] })) paths.add(doc.path);
-    }
-    let documents = 0;
-    for (const p of paths) {
-      const change = docs.delete(p, () => undefined);
-      if (change.before) documents++;
-    }
-    let files = 0;
-    if (hasTable('storage_files')) {
-      for (const row of db
-        .prepare<[string], { id: string }>('SELECT id FROM storage_files WHERE owner = ?')
-        .all(uid)) {
-        fileIds.push(row.id);
-      }
-      files = db.prepare('DELETE FROM storage_files WHERE owner = ?').run(uid).changes;
-    }
-    const events = hasTable('analytics_events')
-      ? db.prepare('DELETE FROM analytics_events WHERE uid = ?').run(uid).changes
-      : 0;
-    if (email) db.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
-    // Sessions and reset links go with the account (ON DELETE CASCADE).
-    db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
-    return { uid, documents, files, events };
-  })();
-  // The bytes go once the table no longer points at them.
-  for (const id of fileIds) fs.rmSync(path.join(dataDir, 'storage', id), { force: true });
-  docs.close();
-  return counts;
+  try {
+    const { fileIds, counts } = db.transaction(() => deleteAccountRows(db, docs, account.uid))();
+    // The bytes go once the table no longer points at them.
+    removeStoredFiles(dataDir, fileIds);
+    return counts;
+  } finally {
+    docs.close();
+  }
 }
 
 function main(argv: string[]): number {

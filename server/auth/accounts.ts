@@ -181,6 +181,62 @@ export class Accounts {
     return this.openSession(row);
   }
 
+  /**
+   * Sign-up for the signed-in anonymous account `uid`: the same account (uid, documents, uploads)
+   * gets the address and password, with the same checks, limits and errors as a new account. Its
+   * anonymous sessions end; the answer is the new session of the e-mail account.
+   */
+  async upgradeAnonymous(
+    uid: string,
+    rawEmail: string,
+    password: string,
+    client: string,
+  ): Promise<SessionJson> {
+    const email = normalizeEmail(rawEmail);
+    checkNewPassword(password);
+    const current = this.store.byUid(uid);
+    if (!current) throw new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
+    if (current.email !== null) {
+      throw new HttpError(400, 'provider-already-linked', 'The account has an e-mail address already.');
+    }
+    if (this.store.byEmail(email)) throw this.emailInUse();
+    this.countNewAccount(client);
+    const hash = await hashPassword(password);
+    const at = this.now();
+    const outcome = this.store.addEmailToAnonymous(uid, email, hash, at);
+    if (outcome === 'taken') throw this.emailInUse();
+    if (outcome === 'anonymous') {
+      throw new HttpError(400, 'provider-already-linked', 'The account has an e-mail address already.');
+    }
+    return this.openSession({ ...current, email, password_hash: hash, last_sign_in_at: at });
+  }
+
+  /**
+   * Checks the password of the e-mail account `uid` for an operation that needs it again (deletion),
+   * under the same failure limits as sign-in. Anonymous accounts have none to check.
+   */
+  async confirmPassword(uid: string, password: string, client: string): Promise<AccountRow> {
+    const row = this.store.byUid(uid);
+    if (!row) throw new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
+    if (row.email === null) return row;
+    const from = clientKey(client);
+    const now = this.now();
+    this.store.prune(now - THROTTLE_WINDOW_MS, now);
+    // The same limits as sign-in, so a confirmation is no way round them.
+    const seen = this.store.failures(row.email, from, now - THROTTLE_WINDOW_MS);
+    if (
+      seen.byPair >= MAX_FAILURES_PER_PAIR ||
+      seen.byClient >= MAX_FAILURES_PER_CLIENT ||
+      seen.byEmail >= MAX_FAILURES_PER_EMAIL
+    ) {
+      throw throttled();
+    }
+    this.store.addFailure(row.email, from, now);
+    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) throw invalidLogin();
+    this.store.clearPairFailures(row.email, from);
+    return row;
+  }
+
   async signIn(rawEmail: string, password: string, client: string): Promise<SessionJson> {
     const email = normalizeEmail(rawEmail);
     const from = clientKey(client);

@@ -218,4 +218,31 @@ export class AccountStore {
       return true;
     })();
   }
+
+  /**
+   * Gives an anonymous account its address and password and ends its other sessions, in one
+   * transaction: "anonymous" when the account is not (or no longer) anonymous, "taken" when the
+   * address belongs to another account.
+   */
+  addEmailToAnonymous(
+    uid: string,
+    email: string,
+    passwordHash: string,
+    at: number,
+  ): 'ok' | 'anonymous' | 'taken' {
+    return this.db.transaction(() => {
+      const row = this.q.byUid.get(uid);
+      if (!row || row.email !== null) return 'anonymous' as const;
+      try {
+        this.db
+          .prepare('UPDATE auth_users SET email = ?, password_hash = ?, last_sign_in_at = ? WHERE uid = ?')
+          .run(email, passwordHash, at, uid);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken' as const;
+        throw err;
+      }
+      this.q.dropAllRefresh.run(uid);
+      return 'ok' as const;
+    })();
+  }
 }

@@ -43,7 +43,11 @@ export interface DocumentsContext {
 const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
-export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
+/** Registers the routes and the socket; resolves to the service, for operations of the server itself. */
+export async function registerDocuments(
+  app: FastifyInstance,
+  ctx: DocumentsContext,
+): Promise<DocumentService> {
   const store = new DocumentStore(ctx.db, ctx.config?.documentQuotaBytes);
   const now = () => (ctx.now ? ctx.now() : Date.now());
   const liveFailed = (err: unknown) => ctx.log?.error({ err }, 'live update failed');
@@ -212,5 +216,6 @@ export function registerDocuments(app: FastifyInstance, ctx: DocumentsContext) {
   if (!app.hasDecorator('websocketServer')) {
     void app.register(websocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
   }
-  return app.register(routes);
+  await app.register(routes);
+  return service;
 }

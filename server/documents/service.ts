@@ -165,6 +165,25 @@ export class DocumentService {
       });
   }
 
+  /**
+   * Runs a server-side operation over many documents (and any other tables) in one transaction of
+   * its own: all of it commits or none of it does. Live queries hear of every change once it is
+   * on disk. `run` writes through the store and returns the changes it made.
+   */
+  async commitTogether<T>(run: (store: DocumentStore) => { changes: Change[]; value: T }): Promise<T> {
+    const [result] = this.store.commit([() => run(this.store)]);
+    if (!result.ok) throw result.error;
+    await this.store.synced();
+    for (const change of result.value.changes) {
+      try {
+        this.live.publish(change, change.after);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+    return result.value.value;
+  }
+
   get(caller: Caller | null, path: string): StoredDocument | null {
     const doc = this.store.get(path);
     if (!canRead(caller, path, doc)) throw permissionDenied();

@@ -1,5 +1,7 @@
 // The user's answers: storing and deleting them, and the two ways an answer comes about (a typed
 // question, and a picture from upload through moderation and solving to the stored answer).
+import { firstValueFrom } from 'rxjs';
+
 import { currentUserReference, currentUserUid } from '../auth/firebase_auth/auth_util';
 import { getImageType, imageFileToBase64, imageTypeFromBytes } from '../ff/image_data';
 import { FFUploadedFile } from '../ff/uploaded_file';
@@ -10,7 +12,11 @@ import {
   createWorkItemRecordData,
   deleteDocument,
   newDocumentReference,
+  orderBy,
+  query,
+  queryWorkItemRecord,
   setDocument,
+  whereEqualTo,
   type DocumentReference,
 } from './backend';
 import { uploadData } from './firebase_storage/storage';
@@ -178,4 +184,49 @@ export async function generateImageAnswer(
   if (!record) return { kind: 'failed', reason: 'store' };
   steps.createdWorkItem = record;
   return { kind: 'answered', generatedText, workItem: steps.createdWorkItem };
+}
+
+// ---------------------------------------------------------------- counting
+
+/** Tells the number of the signed-in user's answers, now and after every change; returns the stop. */
+export function watchOwnAnswerCount(onCount: (count: number) => void): () => void {
+  const owner = currentUserReference();
+  if (!owner) {
+    onCount(0);
+    return () => undefined;
+  }
+  const subscription = queryWorkItemRecord((collection) =>
+    query(collection, whereEqualTo('created_by', owner)),
+  ).subscribe((records) => onCount(records.length));
+  return () => subscription.unsubscribe();
+}
+
+// ---------------------------------------------------------------- export
+
+export interface ExportedAnswer {
+  question: string;
+  answerHtml: string;
+  pictureUrl: string;
+  /** ISO 8601, UTC. */
+  date: string | null;
+}
+
+/** The signed-in user's answers, newest first, as the one JSON file "Download my answers" saves. */
+export async function exportOwnAnswers(): Promise<{ fileName: string; text: string }> {
+  const owner = currentUserReference();
+  const records = owner
+    ? await firstValueFrom(
+        queryWorkItemRecord((collection) =>
+          query(collection, whereEqualTo('created_by', owner), orderBy('created_date', 'desc')),
+        ),
+      )
+    : [];
+  const answers: ExportedAnswer[] = records.map((record) => ({
+    question: record.originalText,
+    answerHtml: record.generatedResponse,
+    pictureUrl: record.uploadedPhoto,
+    date: record.createdDate ? record.createdDate.toISOString() : null,
+  }));
+  const day = new Date().toISOString().slice(0, 10);
+  return { fileName: `veltrio-answers-${day}.json`, text: `${JSON.stringify({ answers }, null, 2)}\n` };
 }

@@ -2,11 +2,12 @@
 // names the parts of the port that its service hosts; all of them by default.
 import { afterAll, beforeAll, describe } from 'vitest';
 
+import { answersContract } from './cases/answers';
 import { authContract } from './cases/auth';
 import { functionsContract } from './cases/functions';
 import type { ContractTarget, TargetOf } from './target';
 
-const parts = { auth: authContract, functions: functionsContract };
+const parts = { auth: authContract, functions: functionsContract, answers: answersContract };
 
 export type ContractPart = keyof typeof parts;
 

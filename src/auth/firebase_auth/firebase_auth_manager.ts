@@ -7,7 +7,7 @@ import { logFirebaseAuthEvent, logFirebaseEvent } from '../../backend/firebase_a
 import { hideCurrentSnackbar, showSnackbar } from '../../ff/snackbar';
 import type { BaseAuthUser } from '../base_auth_user_provider';
 import { VeltrioFirebaseUser } from './firebase_user_provider';
-import { maybeCreateUser } from './maybe_create_user';
+import { maybeCreateUser, upgradeUserDocument } from './maybe_create_user';
 
 /**
  * The screen an operation was started from. Message bars are app-wide, shown over whatever screen
@@ -42,25 +42,101 @@ export function emailCreateAccountFunc(email: string, password: string): Promise
   return cloud().auth.createUserWithEmailAndPassword(email.trim(), password);
 }
 
+/** How many answers the signed-in account has. */
+export async function ownAnswerCount(): Promise<number> {
+  const { auth, firestore } = cloud();
+  const uid = auth.currentUser?.uid;
+  if (!uid) return 0;
+  const answers = await firestore.getDocs(
+    firestore.query(
+      firestore.collection('WorkItem'),
+      firestore.where('created_by', '==', firestore.doc(`users/${uid}`)),
+    ),
+  );
+  return answers.size;
+}
+
+/** The message bar after a log-in that brought the anonymous account's answers along. */
+export function movedAnswersMessage(count: number): string {
+  return `Your ${count} answers were added to your account.`;
+}
+
 export function anonymousSignInFunc(): Promise<UserCredential> {
   return cloud().auth.signInAnonymously();
 }
 
 export class FirebaseAuthManager {
+  /**
+   * Logs in to an e-mail account. Coming from an anonymous account with answers, the answers move
+   * into the e-mail account afterwards (proven by a fresh token of the anonymous session, taken
+   * before the log-in replaces it); a failed move leaves both accounts as they were, and the log-in
+   * stands.
+   */
   async signInWithEmail(
     context: CallingScreen,
     email: string,
     password: string,
   ): Promise<BaseAuthUser | undefined> {
-    return this._signInOrCreateAccount(context, () => emailSignInFunc(email, password), 'EMAIL');
+    const auth = cloud().auth;
+    let anonymousToken: string | null = null;
+    if (auth.currentUser?.isAnonymous) {
+      try {
+        if ((await ownAnswerCount()) > 0) anonymousToken = await auth.getIdToken(true);
+      } catch (error) {
+        console.debug('Anonymous answers not looked up:', error);
+      }
+    }
+    const user = await this._signInOrCreateAccount(context, () => emailSignInFunc(email, password), 'EMAIL');
+    if (user && anonymousToken) {
+      try {
+        const moved = await auth.moveAnonymousAnswers(anonymousToken);
+        if (moved > 0) showSnackbar({ text: movedAnswersMessage(moved) });
+      } catch (error) {
+        console.debug('Anonymous answers not moved:', error);
+      }
+    }
+    return user;
   }
 
+  /**
+   * Signed in anonymously, the anonymous account itself becomes the e-mail account (same uid, its
+   * answers and uploads kept); otherwise a new account is made.
+   */
   async createAccountWithEmail(
     context: CallingScreen,
     email: string,
     password: string,
   ): Promise<BaseAuthUser | undefined> {
-    return this._signInOrCreateAccount(context, () => emailCreateAccountFunc(email, password), 'EMAIL');
+    const auth = cloud().auth;
+    if (!auth.currentUser?.isAnonymous) {
+      return this._signInOrCreateAccount(context, () => emailCreateAccountFunc(email, password), 'EMAIL');
+    }
+    let credential: UserCredential;
+    try {
+      credential = await auth.linkWithEmailAndPassword(email.trim(), password);
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
+      showAuthError(authErrorMessage(error));
+      return undefined;
+    }
+    logFirebaseEvent('sign_up', { method: 'EMAIL' });
+    await upgradeUserDocument(credential.user);
+    return VeltrioFirebaseUser.fromUserCredential(credential);
+  }
+
+  /**
+   * Deletes the signed-in account with everything stored for it (e-mail accounts give their
+   * password). False, with the message bar shown, when it was refused.
+   */
+  async deleteAccount(password?: string): Promise<boolean> {
+    try {
+      await cloud().auth.deleteAccount(password);
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
+      showAuthError(authErrorMessage(error));
+      return false;
+    }
+    return true;
   }
 
   async signInAnonymously(context: CallingScreen): Promise<BaseAuthUser | undefined> {

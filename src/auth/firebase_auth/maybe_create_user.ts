@@ -26,3 +26,26 @@ export async function maybeCreateUser(user: CloudUser): Promise<void> {
   await firestore.setDoc(reference, data);
   setCurrentUserDocument(UsersRecord.getDocumentFromData(data, reference));
 }
+
+/**
+ * The users document of an anonymous account just turned into an e-mail account: it keeps what it
+ * has and gets what sign-up writes for a new account (the address, and the uid and creation time
+ * when missing). Made as at sign-up when the account had none.
+ */
+export async function upgradeUserDocument(user: CloudUser): Promise<void> {
+  const { firestore } = cloud();
+  const reference = firestore.doc(`users/${user.uid}`);
+  const snapshot = await firestore.getDoc(reference);
+  if (!snapshot.exists()) {
+    await maybeCreateUser(user);
+    return;
+  }
+  const stored = snapshot.data() ?? {};
+  const data = createUsersRecordData({
+    email: user.email ?? user.providerData[0]?.email,
+    uid: stored.uid === undefined ? user.uid : undefined,
+    createdTime: stored.created_time === undefined ? new Date() : undefined,
+  });
+  await firestore.updateDoc(reference, data);
+  setCurrentUserDocument(await UsersRecord.getDocumentOnce(reference));
+}

@@ -128,6 +128,57 @@ describe('the authentication manager against the embedded server', () => {
   });
 });
 
+describe("keeping an anonymous account's answers", () => {
+  it('Create Account while anonymous keeps the uid, logs sign_up and gives the same users document the address', async () => {
+    const anonymous = await authManager.signInAnonymously(null);
+    const uid = anonymous!.uid!;
+    events.length = 0;
+    const address = freshAddress();
+    const upgraded = await authManager.createAccountWithEmail(null, ` ${address} `, 'secret-1');
+    expect([upgraded?.uid, upgraded?.email]).toEqual([uid, address]);
+    expect(platform.auth.currentUser).toMatchObject({ uid, email: address, isAnonymous: false });
+    expect(events.map((e) => [e.name, e.params?.method])).toEqual([['sign_up', 'EMAIL']]);
+    const stored = await storedUserDocument(uid);
+    expect(Object.keys(stored ?? {}).sort()).toEqual(['created_time', 'email', 'uid']);
+    expect(stored?.email).toBe(address);
+    expect(getCurrentUserDocument()?.email).toBe(address);
+  });
+
+  it('a log-in from an anonymous account with answers brings them along and says how many', async () => {
+    const address = freshAddress();
+    const owner = await authManager.createAccountWithEmail(null, address, 'secret-1');
+    await authManager.signOut();
+    const anonymous = await authManager.signInAnonymously(null);
+    const fs = platform.firestore;
+    for (const text of ['one', 'two']) {
+      await fs.setDoc(fs.doc(fs.collection('WorkItem')), {
+        created_by: fs.doc(`users/${anonymous!.uid}`),
+        created_by_id: anonymous!.uid!,
+        generatedResponse: text,
+      });
+    }
+    const user = await authManager.signInWithEmail(null, address, 'secret-1');
+    expect(user?.uid).toBe(owner?.uid);
+    expect(currentSnackbar()?.text).toBe('Your 2 answers were added to your account.');
+    const mine = await fs.getDocs(
+      fs.query(fs.collection('WorkItem'), fs.where('created_by', '==', fs.doc(`users/${owner!.uid}`))),
+    );
+    expect(mine.docs.map((d) => d.data()?.generatedResponse).sort()).toEqual(['one', 'two']);
+  });
+
+  it('a log-in from an anonymous account without answers moves nothing and says nothing', async () => {
+    const address = freshAddress();
+    await authManager.createAccountWithEmail(null, address, 'secret-1');
+    await authManager.signOut();
+    const anonymous = await authManager.signInAnonymously(null);
+    const move = vi.spyOn(platform.auth, 'moveAnonymousAnswers');
+    await authManager.signInWithEmail(null, address, 'secret-1');
+    expect(move).not.toHaveBeenCalled();
+    expect(currentSnackbar()).toBeUndefined();
+    expect(anonymous?.uid).toBeTruthy();
+  });
+});
+
 describe('the session accessors and streams', () => {
   it('follow sign-in and sign-out; an anonymous user has no e-mail even when cached', async () => {
     const users = veltrioFirebaseUserStream();

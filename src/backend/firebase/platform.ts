@@ -67,6 +67,22 @@ export interface CloudAuth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Gives the signed-in anonymous account an address and password: the same uid with all its
+   * data, now an e-mail account. Both listeners hear of the changed user (no sign-out between);
+   * fails like createUserWithEmailAndPassword ("email-already-in-use", "weak-password", ...).
+   */
+  linkWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /**
+   * Moves the answers of the anonymous account whose fresh ID token is given into the signed-in
+   * e-mail account, and deletes the emptied anonymous account; resolves to how many moved.
+   */
+  moveAnonymousAnswers(anonymousIdToken: string): Promise<number>;
+  /**
+   * Deletes the signed-in account with its users document, answers, uploads and events, and
+   * signs out. E-mail accounts confirm with their password.
+   */
+  deleteAccount(password?: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- documents

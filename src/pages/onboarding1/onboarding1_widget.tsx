@@ -3,6 +3,7 @@
 import { loggedIn } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { LinkButton } from '../../components/auth_layout';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { OnboardingButton } from '../../components/onboarding_layout';
 import { useScreenView } from '../../components/use_screen_view';
@@ -27,6 +28,12 @@ export function Onboarding1Widget() {
     setDarkModeSetting('light');
     logFirebaseEvent('pv_onboarding1');
   });
+
+  // A returning student goes straight to Login; no anonymous account is made on this path.
+  const onHaveAccount = async () => {
+    logFirebaseEvent('ONBOARDING1_HaveAccount_ON_TAP');
+    void nav.pushNamed('Login');
+  };
 
   const onContinue = async () => {
     logFirebaseEvent('ONBOARDING1_PAGE_BtnNextOnboard1_ON_TAP');
@@ -117,6 +124,11 @@ export function Onboarding1Widget() {
           question and provide you with a correct answer and a detailed explanation.
         </p>
         <OnboardingButton theme={theme} text="Continue" onPressed={onContinue} />
+        <div style={{ marginTop: 16 }}>
+          <LinkButton theme={theme} onClick={onHaveAccount}>
+            I already have an account
+          </LinkButton>
+        </div>
       </section>
     </main>
   );

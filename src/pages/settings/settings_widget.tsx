@@ -1,11 +1,22 @@
 // Settings: who the user is, the light/dark switch, and the account and help rows.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+
 import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
 import { currentUserEmail, currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { exportOwnAnswers, watchOwnAnswerCount } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { useScreenView } from '../../components/use_screen_view';
 import { copyToClipboard } from '../../ff/device/clipboard';
+import { saveTextFile } from '../../ff/device/save_file';
 import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { setDarkModeSetting, useBrightness, useFFTheme } from '../../ff/ff_theme';
@@ -47,6 +58,15 @@ function SettingsRow(props: { theme: FFTheme; icon: string; label: string; onTap
   );
 }
 
+/** The signed-in user's number of answers, kept current. */
+function useAnswerCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => watchOwnAnswerCount(setCount), []);
+  return count;
+}
+
+type SettingsDialog = { kind: 'logout'; answers: number } | { kind: 'delete'; withPassword: boolean } | null;
+
 export function SettingsWidget() {
   useModel(() => new SettingsModel());
   const theme = useFFTheme();
@@ -57,6 +77,9 @@ export function SettingsWidget() {
   const knob = animations.containerOnActionTriggerAnimation;
 
   useScreenView('Settings');
+  const answerCount = useAnswerCount();
+  const [dialog, setDialog] = useState<SettingsDialog>(null);
+  const [deletePassword, setDeletePassword] = useState('');
 
   const onAccountTap = async () => {
     logFirebaseEvent('SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP');
@@ -109,11 +132,102 @@ export function SettingsWidget() {
 
   const onLogout = async () => {
     logFirebaseEvent('SETTINGS_PAGE_LogoutContainer_ON_TAP');
+    // An anonymous account cannot be signed in to again: its answers would be lost for good.
+    if (currentUserEmail() === '' && answerCount > 0) {
+      setDialog({ kind: 'logout', answers: answerCount });
+      return;
+    }
+    await logOut();
+  };
+
+  const logOut = async () => {
+    setDialog(null);
     nav.prepareAuthEvent();
     await authManager.signOut();
     nav.clearRedirectLocation();
     nav.goNamedAuth('Onboarding1', isMounted());
   };
+
+  const onDownloadAnswers = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_DownloadAnswers_ON_TAP');
+    let file: { fileName: string; text: string };
+    try {
+      file = await exportOwnAnswers();
+    } catch (error) {
+      console.debug('Answers not exported:', error);
+      showSnackbar({ text: 'Your answers could not be read. Try again.' });
+      return;
+    }
+    await saveTextFile(file.fileName, file.text, 'application/json');
+  };
+
+  const onDeleteAccount = async () => {
+    logFirebaseEvent('SETTINGS_PAGE_DeleteAccount_ON_TAP');
+    setDeletePassword('');
+    setDialog({ kind: 'delete', withPassword: currentUserEmail() !== '' });
+  };
+
+  const confirmDelete = async () => {
+    if (dialog?.kind !== 'delete') return;
+    nav.prepareAuthEvent();
+    const deleted = await authManager.deleteAccount(dialog.withPassword ? deletePassword : undefined);
+    if (!deleted) return;
+    setDialog(null);
+    nav.clearRedirectLocation();
+    nav.goNamedAuth('Onboarding1', isMounted());
+  };
+
+  const dialogs = (
+    <>
+      <Dialog open={dialog?.kind === 'logout'} onClose={() => setDialog(null)}>
+        <DialogContent>
+          <DialogContentText>
+            {dialog?.kind === 'logout'
+              ? `You will lose your ${dialog.answers} answers. Create an account to keep them.`
+              : ''}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setDialog(null);
+              void nav.pushNamed('CreateAccount');
+            }}
+          >
+            Create Account
+          </Button>
+          <Button color="error" onClick={() => void logOut()}>
+            Log out anyway
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={dialog?.kind === 'delete'} onClose={() => setDialog(null)}>
+        <DialogTitle>Delete your account?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            This deletes your account, all your answers and your pictures for good.
+          </DialogContentText>
+          {dialog?.kind === 'delete' && dialog.withPassword ? (
+            <TextField
+              label="Password"
+              type="password"
+              autoComplete="current-password"
+              fullWidth
+              margin="dense"
+              value={deletePassword}
+              onChange={(event) => setDeletePassword(event.target.value)}
+            />
+          ) : null}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDialog(null)}>Cancel</Button>
+          <Button color="error" onClick={() => void confirmDelete()}>
+            Delete my account
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
 
   return (
     <div
@@ -196,10 +310,24 @@ export function SettingsWidget() {
                   ) : (
                     <SettingsRow theme={theme} icon="person" label="Login" onTap={onLogin} />
                   )}
+                  <SettingsRow
+                    theme={theme}
+                    icon="download"
+                    label="Download my answers"
+                    onTap={onDownloadAnswers}
+                  />
                   <SettingsRow theme={theme} icon="support" label="Contact Support" onTap={onSupport} />
                   <SettingsRow theme={theme} icon="privacy_tip" label="Privacy Policy" onTap={onPrivacy} />
-                  {hasEmail ? (
-                    <SettingsRow theme={theme} icon="logout" label="Logout" onTap={onLogout} />
+                  {hasEmail || answerCount > 0 ? (
+                    <>
+                      <SettingsRow theme={theme} icon="logout" label="Logout" onTap={onLogout} />
+                      <SettingsRow
+                        theme={theme}
+                        icon="delete"
+                        label="Delete Account"
+                        onTap={onDeleteAccount}
+                      />
+                    </>
                   ) : null}
                 </div>
               </>
@@ -207,6 +335,7 @@ export function SettingsWidget() {
           }}
         />
       </main>
+      {dialogs}
     </div>
   );
 }

@@ -95,6 +95,46 @@ export function authContract(target: TargetOf): void {
     });
   });
 
+  describe('turning an anonymous account into an e-mail account', () => {
+    it('keeps the uid, tells both listeners of the e-mail user with no sign-out between, and refuses a taken address', async () => {
+      const app = await target().device();
+      await app.auth.authStateReady();
+      const { user: anonymous } = await app.auth.signInAnonymously();
+      const describeUser = (u: CloudUser | null) =>
+        u ? `${u.uid}:${u.isAnonymous ? 'anonymous' : u.email}` : 'none';
+      const states: string[] = [];
+      const tokens: string[] = [];
+      const stopStates = app.auth.onAuthStateChanged((u) => states.push(describeUser(u)));
+      const stopTokens = app.auth.onIdTokenChanged((u) => tokens.push(describeUser(u)));
+      await expect.poll(() => states.length > 0 && tokens.length > 0).toBe(true);
+
+      const email = freshEmail();
+      const { user } = await app.auth.linkWithEmailAndPassword(email, 'secret 1');
+      expect(user).toMatchObject({ uid: anonymous.uid, email, isAnonymous: false });
+      expect(user.providerData).toEqual([expect.objectContaining({ providerId: 'password', email })]);
+      expect(app.auth.currentUser).toMatchObject({ uid: anonymous.uid, email, isAnonymous: false });
+      const upgraded = `${anonymous.uid}:${email}`;
+      await expect.poll(() => [states.at(-1), tokens.at(-1)]).toEqual([upgraded, upgraded]);
+      expect(states.filter((s) => s === 'none')).toEqual([]);
+      expect(tokens.filter((s) => s === 'none')).toEqual([]);
+      stopStates();
+      stopTokens();
+
+      // The address now signs in to the same account, from another device.
+      const other = await target().device();
+      expect((await other.auth.signInWithEmailAndPassword(email, 'secret 1')).user.uid).toBe(anonymous.uid);
+
+      // A second anonymous account cannot take the address; it stays anonymous.
+      const third = await target().device();
+      await third.auth.signInAnonymously();
+      expect(await codeOf(third.auth.linkWithEmailAndPassword(email, 'secret 2'))).toBe(
+        'email-already-in-use',
+      );
+      expect(await codeOf(third.auth.linkWithEmailAndPassword(freshEmail(), '12'))).toBe('weak-password');
+      expect(third.auth.currentUser).toMatchObject({ isAnonymous: true, email: null });
+    });
+  });
+
   describe('password reset', () => {
     it('mails a known address, and answers an unknown one alike but sends it nothing', async () => {
       const email = freshEmail();

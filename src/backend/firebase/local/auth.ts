@@ -150,6 +150,35 @@ export class LocalAuth implements CloudAuth {
     await requestJson(this.baseUrl, '/v1/auth/reset', { body: { email } });
   }
 
+  async linkWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const token = await this.getIdToken();
+    if (!token) throw new CloudError('unauthenticated', 'Sign in first');
+    const answer = await requestJson<SessionJson>(this.baseUrl, '/v1/auth/upgrade', {
+      body: { email, password },
+      token,
+    });
+    // The same uid, now with an address: the sign-in state listeners hear of it too.
+    this.setSession(answer, true);
+    return { user: this.user as CloudUser };
+  }
+
+  async moveAnonymousAnswers(anonymousIdToken: string): Promise<number> {
+    const answer = await requestJson<{ moved: number }>(this.baseUrl, '/v1/auth/move', {
+      body: { anonymousIdToken },
+      token: await this.getIdToken(),
+    });
+    return answer.moved;
+  }
+
+  async deleteAccount(password?: string): Promise<void> {
+    await requestJson(this.baseUrl, '/v1/auth/delete', {
+      body: password === undefined ? {} : { password },
+      token: await this.getIdToken(),
+    });
+    // The server has ended the account's sessions with it.
+    this.setSession(null);
+  }
+
   private async signIn(path: string, body: unknown): Promise<UserCredential> {
     const answer = await requestJson<SessionJson>(this.baseUrl, path, { body });
     this.setSession(answer);
@@ -183,7 +212,7 @@ export class LocalAuth implements CloudAuth {
     return this.refreshing;
   }
 
-  private setSession(answer: SessionJson | null): void {
+  private setSession(answer: SessionJson | null, userChanged = false): void {
     const session: StoredSession | null = answer && {
       idToken: answer.idToken,
       refreshToken: answer.refreshToken,
@@ -199,11 +228,11 @@ export class LocalAuth implements CloudAuth {
         // nothing stored to remove
       }
     }
-    this.apply(session);
+    this.apply(session, userChanged);
   }
 
   /** Makes `session` the current one and tells the listeners. */
-  private apply(session: StoredSession | null): void {
+  private apply(session: StoredSession | null, userChanged = false): void {
     this.session = session;
     if (session) {
       const sameUser = this.user?.uid === session.user.uid;
@@ -215,7 +244,7 @@ export class LocalAuth implements CloudAuth {
     this.schedule();
     const user = this.user;
     for (const cb of [...this.tokenListeners]) cb(user);
-    if ((user?.uid ?? null) !== this.lastNotifiedUid) {
+    if (userChanged || (user?.uid ?? null) !== this.lastNotifiedUid) {
       this.lastNotifiedUid = user?.uid ?? null;
       for (const cb of [...this.authListeners]) cb(user);
     }

@@ -56,7 +56,11 @@ export async function createFirebasePlatform(
 
   return {
     kind: 'firebase',
-    auth: createSdkAuth(app, emulators.auth),
+    auth: createSdkAuth(
+      app,
+      emulators.auth,
+      async (name, data) => (await httpsCallable(functions, name)(data)).data,
+    ),
     firestore: createSdkFirestore(getFirestore(app)),
     storage: {
       uploadBytes: (path, bytes, contentType) =>
