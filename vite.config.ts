@@ -1,8 +1,11 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  plugins: [react()],
+import { webBuildFiles } from './scripts/web_build_files';
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), webBuildFiles(loadEnv(mode, process.cwd(), 'VITE_'))],
   publicDir: false,
   build: {
     outDir: 'dist',
@@ -69,4 +72,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));
