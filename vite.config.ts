@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-import { webBuildFiles } from './scripts/web_build_files';
+import { webBuildFiles } from './scripts/web_build_files.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), webBuildFiles(loadEnv(mode, process.cwd(), 'VITE_'))],

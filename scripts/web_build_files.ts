@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Plugin } from 'vite';
 
-import { privacyHtml } from '../server/privacy';
+import { privacyHtml } from '../server/privacy.ts';
 
 /** Where the answer page looks for MathJax, below the build folder. */
 export const MATHJAX_DIR = 'ajax/libs/mathjax/2.7.4';

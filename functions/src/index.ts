@@ -2,13 +2,17 @@
 // is the same module the embedded server runs; this file only supplies what it needs in Firebase:
 // the settings as parameters, the provider key as a secret, and pictures read from Cloud Storage.
 import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { createRelay, type Relay } from '../../server/functions/index';
+import { createRelay, storedCallCounter, type Relay } from '../../server/functions/index';
+import { firestoreCounterStore } from './counter_store';
 import { parseDownloadUrl } from './download_url';
+import { deleteItemPicture } from './triggers';
 
 initializeApp();
 
@@ -22,6 +26,18 @@ const limitPerMinute = defineString('VELTRIO_AI_LIMIT_PER_MINUTE', { default: ''
 const limitPerDay = defineString('VELTRIO_AI_LIMIT_PER_DAY', { default: '' });
 const limitPerAddressPerMinute = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', { default: '' });
 const limitPerAddressPerDay = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', { default: '' });
+
+// Cost controls: how many instances may run at once and how many calls one instance takes at a
+// time, and whether calls must carry an App Check token (turn it on once the apps send one).
+const maxInstances = defineInt('VELTRIO_MAX_INSTANCES', { default: 10 });
+const concurrency = defineInt('VELTRIO_CONCURRENCY', { default: 40 });
+const enforceAppCheck = defineBoolean('VELTRIO_ENFORCE_APP_CHECK', { default: false });
+
+/**
+ * The limits count in Firestore so that every instance sees every call. The Functions emulator
+ * without the Firestore emulator beside it is one process, which counts in its own memory.
+ */
+const countInMemory = process.env.FUNCTIONS_EMULATOR === 'true' && !process.env.FIRESTORE_EMULATOR_HOST;
 
 let relay: Relay | undefined;
 
@@ -43,6 +59,7 @@ function getRelay(): Relay {
   relay = createRelay({
     env,
     log: (line) => logger.info('ffPrivateApiCall', line),
+    counter: countInMemory ? undefined : storedCallCounter(firestoreCounterStore(getFirestore()), Date.now),
     async readStorageFile(downloadUrl) {
       const location = parseDownloadUrl(downloadUrl, bucket.name);
       if (!location) return null;
@@ -61,12 +78,47 @@ function getRelay(): Relay {
 }
 
 export const ffPrivateApiCall = onCall(
-  { region: 'us-central1', secrets: [aiApiKey], timeoutSeconds: 60, memory: '512MiB' },
+  {
+    region: 'us-central1',
+    secrets: [aiApiKey],
+    timeoutSeconds: 60,
+    memory: '512MiB',
+    // Several calls per instance need a whole CPU.
+    cpu: 1,
+    maxInstances,
+    concurrency,
+    enforceAppCheck,
+  },
   async (request) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask a question.');
     return getRelay().ffPrivateApiCall((request.data ?? {}) as never, {
       uid: request.auth.uid,
       clientAddress: request.rawRequest.ip,
     });
+  },
+);
+
+export const deleteWorkItemPicture = onDocumentDeleted(
+  { document: 'WorkItem/{itemId}', region: 'us-central1', maxInstances },
+  async (event) => {
+    const bucket = getStorage().bucket();
+    const outcome = await deleteItemPicture(event.data?.data(), {
+      name: bucket.name,
+      async downloadTokens(path) {
+        const file = bucket.file(path);
+        const [exists] = await file.exists();
+        if (!exists) return null;
+        const [metadata] = await file.getMetadata();
+        return String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+      },
+      async delete(path) {
+        await bucket.file(path).delete({ ignoreNotFound: true });
+      },
+    });
+    if (outcome === 'not-ours') {
+      logger.warn("deleteWorkItemPicture: the picture is not the item owner's; kept", {
+        itemId: event.params.itemId,
+      });
+    }
   },
 );

@@ -93,6 +93,9 @@ async function startFunctionsEmulator(
         'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY',
       ].map((name) => `${name}=`),
       'VELTRIO_MODERATION=provider',
+      'VELTRIO_MAX_INSTANCES=10',
+      'VELTRIO_CONCURRENCY=40',
+      'VELTRIO_ENFORCE_APP_CHECK=false',
       '',
     ].join('\n'),
   );
