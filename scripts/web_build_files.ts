@@ -41,7 +41,7 @@ export interface BuildSettings {
   VITE_SUPPORT_EMAIL?: string;
 }
 
-function mathJaxSource(): string {
+export function mathJaxSource(): string {
   try {
     return path.dirname(createRequire(import.meta.url).resolve('mathjax/package.json'));
   } catch {

@@ -52,6 +52,10 @@ with it. To have your whole account and
 everything above deleted, pictures included, {{contact}} and include your account id (Settings shows
 it; tapping it copies it). The operator of this server deletes the account, its answers, its
 pictures and its events.</p>
+
+<h2>Software</h2>
+<p>Veltrio is built with open-source software: see <a href="/third-party-notices.txt">its licences and
+notices</a>.</p>
 </body>
 </html>
 `;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { NOTICES_FILE, packageDirOf } from '../../scripts/third_party_notices';
 import { MATHJAX_DIR, writeBuildFiles } from '../../scripts/web_build_files';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -115,9 +116,43 @@ describe('Firebase Hosting build', () => {
     expect(html).toContain('mailto:help@veltrio.test');
   });
 
+  it('links the privacy page to the third-party notices, which list the bundled packages with their licence texts', async () => {
+    const privacy = await (await fetch(`${base}/privacy`)).text();
+    expect(privacy).toContain(`href="/${NOTICES_FILE}"`);
+    const response = await fetch(`${base}/${NOTICES_FILE}`);
+    expect(response.headers.get('x-file')).toBe(NOTICES_FILE);
+    const notices = await response.text();
+    for (const [name, license, text] of [
+      ['react', 'MIT', 'Permission is hereby granted'],
+      ['firebase', 'Apache-2.0', 'the text of the Apache License 2.0 is at the end'],
+      ['@mui/material', 'MIT', 'Permission is hereby granted'],
+      ['mathjax', 'Apache-2.0', 'Apache License'],
+    ]) {
+      const entry = notices.split(/^=+$/m).find((part) => part.trimStart().startsWith(`${name} `));
+      expect(entry, name).toBeDefined();
+      expect(entry).toContain(`Licence: ${license}`);
+      expect(entry).toContain(text);
+    }
+    expect(notices).not.toMatch(/^veltrio /m);
+    expect(notices.split(/^=+$/m).at(-1)).toMatch(/^\s*Apache License 2\.0\s+Apache License\s+Version 2\.0/);
+  });
+
   it('keeps the app page for app routes', async () => {
     const response = await fetch(`${base}/Result`);
     expect(response.headers.get('x-file')).toBe('index.html');
+  });
+});
+
+describe('package of a bundled file', () => {
+  it.each([
+    ['/p/node_modules/react/index.js', '/p/node_modules/react'],
+    ['/p/node_modules/@mui/material/esm/Button/Button.js', '/p/node_modules/@mui/material'],
+    ['/p/node_modules/a/node_modules/b/lib/x.js?commonjs-proxy', '/p/node_modules/a/node_modules/b'],
+    ['\0/p/node_modules/tslib/tslib.es6.mjs', '/p/node_modules/tslib'],
+    ['/p/src/main.tsx', null],
+    ['/p/node_modules/.vite/x.js', '/p/node_modules/.vite'],
+  ])('%s', (file, dir) => {
+    expect(packageDirOf(file)).toBe(dir);
   });
 });
 
