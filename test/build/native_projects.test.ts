@@ -13,6 +13,7 @@ import {
   iosPlugins,
   nativeProjectProblems,
 } from '../../scripts/native_projects';
+import { ICON_BACKGROUND, phonePictures, pngSize } from '../../scripts/phone_assets';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -125,5 +126,22 @@ describe('native projects', () => {
     expect(plistValue('UIRequiresFullScreen')).toBe(true);
     const activity = /<activity[\s\S]*?>/.exec(read('android/app/src/main/AndroidManifest.xml'))?.[0];
     expect(activity).toContain('android:screenOrientation="portrait"');
+  });
+
+  it('carry the icons and splash screens made from the artwork', () => {
+    const pictures = phonePictures().map((file) => path.relative(root, file));
+    expect(pictures).toEqual(
+      expect.arrayContaining([
+        'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+        'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png',
+        'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png',
+        'android/app/src/main/res/drawable-port-xxxhdpi/splash.png',
+      ]),
+    );
+    // The App Store refuses an icon with an alpha channel (PNG colour type 6).
+    const icon = path.join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png');
+    expect(pngSize(icon)).toEqual({ width: 1024, height: 1024 });
+    expect(fs.readFileSync(icon)[25]).toBe(2);
+    expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(ICON_BACKGROUND);
   });
 });
