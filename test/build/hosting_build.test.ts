@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NOTICES_FILE, packageDirOf } from '../../scripts/third_party_notices';
 import { MATHJAX_DIR, writeBuildFiles } from '../../scripts/web_build_files';
+import { answerPageHtml } from '../../src/components/answer_page';
+import { launchBrowser } from '../e2e/harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -106,6 +108,36 @@ describe('Firebase Hosting build', () => {
     expect(response.headers.get('x-file')).toBe(`${MATHJAX_DIR}/${file}`);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     if (contains) expect(await response.text()).toContain(contains);
+  });
+
+  it('typesets an answer in a sandboxed answer view with the MathJax and fonts of the build', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const fetched: string[] = [];
+      await page.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname !== '127.0.0.1') return route.abort();
+        fetched.push(url.pathname);
+        return route.continue();
+      });
+      await page.goto(`${base}/Result`);
+      const srcdoc = answerPageHtml('Water is \\(H_2O\\) and \\[E = mc^2\\]', base).replace(/"/g, '&quot;');
+      await page.setContent(`<iframe sandbox="allow-scripts" srcdoc="${srcdoc}"></iframe>`);
+      const frame = page.frames()[1];
+      await frame.locator('.MathJax_CHTML').nth(1).waitFor({ state: 'attached' });
+      // The web fonts come cross-origin into the opaque origin: they load only with the header.
+      await expect
+        .poll(() =>
+          frame.evaluate(() =>
+            [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+          ),
+        )
+        .toEqual(expect.arrayContaining([expect.stringMatching(/^MJXc-TeX-/)]));
+      expect(fetched).toContain(`/${MATHJAX_DIR}/jax/output/CommonHTML/jax.js`);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('serves the privacy page at /privacy, naming the support address', async () => {
