@@ -76,7 +76,8 @@ beforeAll(async () => {
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    process.env = saved;
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
   }
   server = serveLikeHosting(path.join(outDir));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
