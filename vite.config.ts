@@ -1,72 +1,84 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  plugins: [react()],
-  publicDir: false,
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: false,
-    chunkSizeWarningLimit: 2000,
-  },
-  server: {
-    port: 5173,
-    proxy: {
-      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
-      '/ajax': 'http://127.0.0.1:8080',
-      '/privacy': 'http://127.0.0.1:8080',
-      '/reset': 'http://127.0.0.1:8080',
-      '/files': 'http://127.0.0.1:8080',
-    },
-  },
-  test: {
-    globals: true,
-    // A poll waits for something the app or the server does on its own time (a batch of events, a
-    // live update); on a loaded machine that can take longer than the default second.
-    expect: { poll: { timeout: 10_000 } },
-    projects: [
-      {
-        extends: true,
-        test: {
-          name: 'node',
-          environment: 'node',
-          include: [
-            'src/**/*.test.ts',
-            'server/**/*.test.ts',
-            'test/**/*.test.ts',
-            'functions/src/**/*.test.ts',
-          ],
-          exclude: ['test/e2e/**', 'node_modules/**'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'dom',
-          environment: 'jsdom',
-          include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/setup_dom.ts'],
-          testTimeout: 30_000,
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          environment: 'node',
-          include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/global_setup.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
-          fileParallelism: true,
-          maxWorkers: 4,
-          // The journeys run after the unit and server tests, each file in its own Chromium.
-          sequence: { groupOrder: 1 },
-        },
-      },
+import { thirdPartyNotices } from './scripts/third_party_notices.ts';
+import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [
+      react(),
+      webBuildFiles(env),
+      // MathJax ships beside the bundle unless another host serves it.
+      thirdPartyNotices(() => (env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()])),
     ],
-  },
+    publicDir: false,
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+    },
+    server: {
+      port: 5173,
+      proxy: {
+        '/v1': { target: 'http://127.0.0.1:8080', ws: true },
+        '/ajax': 'http://127.0.0.1:8080',
+        '/privacy': 'http://127.0.0.1:8080',
+        '/reset': 'http://127.0.0.1:8080',
+        '/files': 'http://127.0.0.1:8080',
+      },
+    },
+    test: {
+      globals: true,
+      // A poll waits for something the app or the server does on its own time (a batch of events, a
+      // live update); on a loaded machine that can take longer than the default second.
+      expect: { poll: { timeout: 10_000 } },
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: [
+              'src/**/*.test.ts',
+              'server/**/*.test.ts',
+              'test/**/*.test.ts',
+              'functions/src/**/*.test.ts',
+            ],
+            exclude: ['test/e2e/**', 'node_modules/**'],
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'dom',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx'],
+            setupFiles: ['test/setup_dom.ts'],
+            testTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['test/e2e/**/*.test.ts'],
+            globalSetup: ['test/e2e/global_setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 180_000,
+            fileParallelism: true,
+            maxWorkers: 4,
+            // The journeys run after the unit and server tests, each file in its own Chromium.
+            sequence: { groupOrder: 1 },
+          },
+        },
+      ],
+    },
+  };
 });

@@ -52,6 +52,10 @@ with it. To delete your whole account and everything above, pictures included, t
 in Settings: the account, its answers, its pictures and its events are deleted at once (an e-mail
 account confirms with its password). You can also {{contact}} and include your account id
 (Settings shows it; tapping it copies it); the operator of this server then deletes the same.</p>
+
+<h2>Software</h2>
+<p>Veltrio is built with open-source software: see <a href="/third-party-notices.txt">its licences and
+notices</a>.</p>
 </body>
 </html>
 `;

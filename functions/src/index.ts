@@ -6,13 +6,16 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { createRelay, type Relay } from '../../server/functions/index';
+import { createRelay, storedCallCounter, type Relay } from '../../server/functions/index';
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
+import { firestoreCounterStore } from './counter_store';
 import { parseDownloadUrl } from './download_url';
+import { deleteItemPicture } from './triggers';
 
 initializeApp();
 
@@ -26,6 +29,18 @@ const limitPerMinute = defineString('VELTRIO_AI_LIMIT_PER_MINUTE', { default: ''
 const limitPerDay = defineString('VELTRIO_AI_LIMIT_PER_DAY', { default: '' });
 const limitPerAddressPerMinute = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', { default: '' });
 const limitPerAddressPerDay = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', { default: '' });
+
+// Cost controls: how many instances may run at once and how many calls one instance takes at a
+// time, and whether calls must carry an App Check token (turn it on once the apps send one).
+const maxInstances = defineInt('VELTRIO_MAX_INSTANCES', { default: 10 });
+const concurrency = defineInt('VELTRIO_CONCURRENCY', { default: 40 });
+const enforceAppCheck = defineBoolean('VELTRIO_ENFORCE_APP_CHECK', { default: false });
+
+/**
+ * The limits count in Firestore so that every instance sees every call. The Functions emulator
+ * without the Firestore emulator beside it is one process, which counts in its own memory.
+ */
+const countInMemory = process.env.FUNCTIONS_EMULATOR === 'true' && !process.env.FIRESTORE_EMULATOR_HOST;
 
 let relay: Relay | undefined;
 
@@ -47,6 +62,7 @@ function getRelay(): Relay {
   relay = createRelay({
     env,
     log: (line) => logger.info('ffPrivateApiCall', line),
+    counter: countInMemory ? undefined : storedCallCounter(firestoreCounterStore(getFirestore()), Date.now),
     async readStorageFile(downloadUrl) {
       const location = parseDownloadUrl(downloadUrl, bucket.name);
       if (!location) return null;
@@ -65,7 +81,17 @@ function getRelay(): Relay {
 }
 
 export const ffPrivateApiCall = onCall(
-  { region: 'us-central1', secrets: [aiApiKey], timeoutSeconds: 60, memory: '512MiB' },
+  {
+    region: 'us-central1',
+    secrets: [aiApiKey],
+    timeoutSeconds: 60,
+    memory: '512MiB',
+    // Several calls per instance need a whole CPU.
+    cpu: 1,
+    maxInstances,
+    concurrency,
+    enforceAppCheck,
+  },
   async (request) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask a question.');
     return getRelay().ffPrivateApiCall((request.data ?? {}) as never, {
@@ -117,7 +143,7 @@ async function accountOperation<T>(run: () => Promise<T>): Promise<T> {
 }
 
 // The app calls these two by name: the answer move after a log-in, and the data of a deleted account.
-export const moveAnonymousAnswers = onCall({ region: 'us-central1' }, (request) =>
+export const moveAnonymousAnswers = onCall({ region: 'us-central1', maxInstances }, (request) =>
   accountOperation(async () => ({
     moved: await accountData.moveAnonymousAnswers(
       admin(),
@@ -127,9 +153,34 @@ export const moveAnonymousAnswers = onCall({ region: 'us-central1' }, (request) 
   })),
 );
 
-export const deleteAccountData = onCall({ region: 'us-central1' }, (request) =>
+export const deleteAccountData = onCall({ region: 'us-central1', maxInstances }, (request) =>
   accountOperation(async () => {
     await accountData.deleteAccountData(admin(), request.auth?.token as CallerToken | undefined);
     return {};
   }),
+);
+
+export const deleteWorkItemPicture = onDocumentDeleted(
+  { document: 'WorkItem/{itemId}', region: 'us-central1', maxInstances },
+  async (event) => {
+    const bucket = getStorage().bucket();
+    const outcome = await deleteItemPicture(event.data?.data(), {
+      name: bucket.name,
+      async downloadTokens(path) {
+        const file = bucket.file(path);
+        const [exists] = await file.exists();
+        if (!exists) return null;
+        const [metadata] = await file.getMetadata();
+        return String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+      },
+      async delete(path) {
+        await bucket.file(path).delete({ ignoreNotFound: true });
+      },
+    });
+    if (outcome === 'not-ours') {
+      logger.warn("deleteWorkItemPicture: the picture is not the item owner's; kept", {
+        itemId: event.params.itemId,
+      });
+    }
+  },
 );

@@ -2,5 +2,6 @@
 // and the Firebase function. Everything host-specific comes in through RelayDeps.
 export { createRelay, MAX_QUESTION_CHARS } from './relay';
 export { describeRelaySetup, readRelaySettings, type RelaySettings } from './settings';
+export { storedCallCounter, type CallCounter, type CounterStore, type CounterTransaction } from './limits';
 export { MAX_PICTURE_BYTES, sniffPictureType } from './pictures';
 export type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest } from './types';

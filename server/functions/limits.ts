@@ -70,3 +70,94 @@ function lowerBound(times: number[], t: number): number {
   }
   return lo;
 }
+
+/** One limit a call is counted against: a key (an account, an address) and its two allowances. */
+export interface CallLimit {
+  key: string;
+  perMinute: number;
+  perDay: number;
+}
+
+export type LimitRefusal = { index: number; verdict: Extract<LimitResult, { ok: false }> };
+
+/**
+ * Where the relay counts its calls. `take` counts one call against every limit when all of them
+ * allow it; otherwise it counts nothing and returns the first refusal (its index in `limits`).
+ */
+export interface CallCounter {
+  take(limits: CallLimit[]): Promise<LimitRefusal | null>;
+}
+
+/** The counts in this process (the embedded server: one process holds every call). */
+export function memoryCallCounter(now: () => number): CallCounter {
+  const limiters = new Map<string, CallLimiter>();
+  const limiterFor = (limit: CallLimit) => {
+    const id = `${limit.perMinute}/${limit.perDay}`;
+    let limiter = limiters.get(id);
+    if (!limiter) limiters.set(id, (limiter = createCallLimiter(limit.perMinute, limit.perDay, now)));
+    return limiter;
+  };
+  return {
+    async take(limits) {
+      for (const [index, limit] of limits.entries()) {
+        const verdict = limiterFor(limit).check(limit.key);
+        if (!verdict.ok) return { index, verdict };
+      }
+      for (const limit of limits) limiterFor(limit).take(limit.key);
+      return null;
+    },
+  };
+}
+
+/** The part of a document database a shared counter needs: counts by id, in a transaction. */
+export interface CounterTransaction {
+  /** The count stored under `id`; 0 when there is none. */
+  get(id: string): Promise<number>;
+  /** Stores a count that may be deleted after `expiresAt`. */
+  set(id: string, count: number, expiresAt: Date): void;
+}
+
+export interface CounterStore {
+  /** Runs `work` as one transaction: all its reads happen before its writes, retried on conflict. */
+  transaction<T>(work: (tx: CounterTransaction) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Counts shared by every instance of a function: a count per key per fixed window (the minute and
+ * the day a call falls in, in UTC), read and raised in one transaction. A fixed window lets up to
+ * twice the allowance through around its edge, which a limit against runaway clients tolerates.
+ */
+export function storedCallCounter(store: CounterStore, now: () => number): CallCounter {
+  return {
+    take: (limits) =>
+      store.transaction(async (tx) => {
+        const t = now();
+        const windows = limits.map((limit) =>
+          (
+            [
+              ['minute', MINUTE, limit.perMinute],
+              ['day', DAY, limit.perDay],
+            ] as const
+          ).map(([window, length, allowed]) => {
+            const start = Math.floor(t / length) * length;
+            return { id: `${limit.key}@${window}@${start}`, window, end: start + length, allowed };
+          }),
+        );
+        const counts = await Promise.all(windows.map((w) => Promise.all(w.map((x) => tx.get(x.id)))));
+        for (const [index, limitWindows] of windows.entries()) {
+          // The day first, as the in-process limiter answers: it is the longer wait.
+          for (const i of [1, 0]) {
+            const w = limitWindows[i];
+            if (counts[index][i] >= w.allowed) {
+              const retryAfterSeconds = Math.max(1, Math.ceil((w.end - t) / 1000));
+              return { index, verdict: { ok: false, window: w.window, retryAfterSeconds } };
+            }
+          }
+        }
+        windows.forEach((limitWindows, index) =>
+          limitWindows.forEach((w, i) => tx.set(w.id, counts[index][i] + 1, new Date(w.end + DAY))),
+        );
+        return null;
+      }),
+  };
+}

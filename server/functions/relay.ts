@@ -2,7 +2,7 @@
 // the moderation input) and nothing in them can reach the system prompt, the model or the address.
 import { tidyAnswer } from './answer_format';
 import { failure, redactKey, success } from './envelopes';
-import { createCallLimiter } from './limits';
+import { memoryCallCounter, type CallLimit } from './limits';
 import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
 import { PICTURE_SYSTEM_PROMPT, PICTURE_USER_TEXT, TEXT_SYSTEM_PROMPT } from './prompts';
 import { postToProvider, type ProviderResult, type ProviderTarget } from './provider';
@@ -118,12 +118,7 @@ export function createRelay(deps: RelayDeps): Relay {
   const settings = readRelaySettings(deps.env);
   const now = deps.now ?? Date.now;
   const fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
-  const limiter = createCallLimiter(settings.limitPerMinute, settings.limitPerDay, now);
-  const addressLimiter = createCallLimiter(
-    settings.limitPerAddressPerMinute,
-    settings.limitPerAddressPerDay,
-    now,
-  );
+  const counter = deps.counter ?? memoryCallCounter(now);
 
   function target(deadline: number): ProviderTarget {
     return {
@@ -228,27 +223,28 @@ export function createRelay(deps: RelayDeps): Relay {
     }
     const vars = readVariables(callName, request.variables);
     if (typeof vars === 'string') return failure(400, vars, 'invalid_request');
-    // Both limits are checked before either counts, so a call refused by one uses up neither.
+    // A call refused by one limit uses up neither.
     const address = typeof caller.clientAddress === 'string' ? caller.clientAddress : null;
-    const byAccount = limiter.check(caller.uid);
-    const byAddress = address === null ? ({ ok: true } as const) : addressLimiter.check(address);
-    const refused = !byAccount.ok
-      ? {
-          verdict: byAccount,
-          who: 'this account',
-          perMinute: settings.limitPerMinute,
-          perDay: settings.limitPerDay,
-        }
-      : !byAddress.ok
-        ? {
-            verdict: byAddress,
-            who: 'this network',
-            perMinute: settings.limitPerAddressPerMinute,
-            perDay: settings.limitPerAddressPerDay,
-          }
-        : null;
-    if (refused) {
-      const { verdict, who, perMinute, perDay } = refused;
+    const limits: (CallLimit & { who: string })[] = [
+      {
+        key: `account:${caller.uid}`,
+        perMinute: settings.limitPerMinute,
+        perDay: settings.limitPerDay,
+        who: 'this account',
+      },
+    ];
+    if (address !== null) {
+      limits.push({
+        key: `address:${address}`,
+        perMinute: settings.limitPerAddressPerMinute,
+        perDay: settings.limitPerAddressPerDay,
+        who: 'this network',
+      });
+    }
+    const refusal = await counter.take(limits);
+    if (refusal) {
+      const { verdict } = refusal;
+      const { who, perMinute, perDay } = limits[refusal.index];
       const limit = verdict.window === 'minute' ? `${perMinute} a minute` : `${perDay} a day`;
       return failure(
         429,
@@ -257,8 +253,6 @@ export function createRelay(deps: RelayDeps): Relay {
         { 'retry-after': String(verdict.retryAfterSeconds) },
       );
     }
-    limiter.take(caller.uid);
-    if (address !== null) addressLimiter.take(address);
     return handle(callName, vars, started + settings.deadlineMs);
   }
 

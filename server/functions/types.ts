@@ -1,5 +1,6 @@
 // The relay's contract with its hosts (the embedded server and the Firebase function).
 import type { AiCallRequest, CallEnvelope } from '../../protocol/callable';
+import type { CallCounter } from './limits';
 import type { Fetch } from './provider';
 
 /** The data the app hands "ffPrivateApiCall". */
@@ -31,6 +32,8 @@ export interface RelayDeps {
   random?: () => number;
   /** Base back-off before the one retry, in ms (default 1000). */
   retryDelayMs?: number;
+  /** Where calls are counted for the limits; this process's memory by default. */
+  counter?: CallCounter;
 }
 
 export interface Relay {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import { getApps } from 'firebase/app';
+import { getApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
 import type { CloudPlatform } from '../../../src/backend/firebase/platform';
@@ -23,7 +23,7 @@ const projectId = 'demo-veltrio';
 const region = 'us-central1';
 const root = path.resolve(import.meta.dirname, '../../..');
 
-async function startAuthEmulator(): Promise<{ url: string; close(): Promise<void> }> {
+export async function startAuthEmulator(): Promise<{ url: string; close(): Promise<void> }> {
   const { createApp } = require('firebase-tools/lib/emulator/auth/server.js') as {
     createApp(projectId: string): Promise<{ listen(port: number, host: string): Server }>;
   };
@@ -93,6 +93,9 @@ async function startFunctionsEmulator(
         'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY',
       ].map((name) => `${name}=`),
       'VELTRIO_MODERATION=provider',
+      'VELTRIO_MAX_INSTANCES=10',
+      'VELTRIO_CONCURRENCY=40',
+      'VELTRIO_ENFORCE_APP_CHECK=false',
       '',
     ].join('\n'),
   );
@@ -141,6 +144,8 @@ async function startFunctionsEmulator(
   };
 }
 
+let devices = 0;
+
 export async function firebaseEmulatorTarget(): Promise<ContractTarget> {
   const provider = await startFakeProvider({ port: 0 });
   const auth = await startAuthEmulator();
@@ -148,12 +153,15 @@ export async function firebaseEmulatorTarget(): Promise<ContractTarget> {
 
   return {
     async device(): Promise<CloudPlatform> {
+      // Each device is an app of its own name: its own signed-in user.
+      const name = `device-${++devices}`;
       const platform = await createFirebasePlatform(
         { apiKey: 'fake-api-key', projectId, appId: '1:1:web:1' },
         { auth: auth.url },
+        name,
       );
       // The SDK keeps one Functions instance per app and region: the platform's, made just now.
-      connectFunctionsEmulator(getFunctions(getApps().at(-1), region), '127.0.0.1', functions.port);
+      connectFunctionsEmulator(getFunctions(getApp(name), region), '127.0.0.1', functions.port);
       return platform;
     },
     // The emulator keeps the real time.

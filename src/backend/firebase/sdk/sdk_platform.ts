@@ -36,17 +36,25 @@ export interface EmulatorAddresses {
   auth?: string;
 }
 
+/**
+ * The platform over one Firebase app. The SDK keeps the signed-in user under the app's name, so the
+ * app runs under the default name and a restart finds its user again; only tests that want several
+ * independent devices in one process name their apps.
+ */
 export async function createFirebasePlatform(
   options: FirebaseOptions = firebaseOptionsFromEnv(),
   emulators: EmulatorAddresses = {},
+  appName?: string,
 ): Promise<CloudPlatform> {
-  const app = initializeApp(options, `veltrio-${Math.random().toString(36).slice(2)}`);
+  const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
   const storage = getStorage(app);
   const functions = getFunctions(app, 'us-central1');
   // Remote Config needs IndexedDB; it is made when first used so that the rest works without it.
   let remoteConfigInstance: rc.RemoteConfig | undefined;
   const remoteConfig = () => (remoteConfigInstance ??= rc.getRemoteConfig(app));
-  const analyticsInstance = (await isSupported().catch(() => false)) ? getAnalytics(app) : undefined;
+  // Analytics needs the project's measurement id; without one it is off rather than asking Google.
+  const analyticsInstance =
+    options.measurementId && (await isSupported().catch(() => false)) ? getAnalytics(app) : undefined;
 
   const analytics: CloudAnalytics = {
     async logEvent(name, params) {

@@ -1,0 +1,5 @@
+package app.veltrio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
