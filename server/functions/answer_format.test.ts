@@ -1,19 +1,17 @@
+// @vitest-environment jsdom
 // Answers as models really write them, and what the app's page must get instead.
-import { JSDOM } from 'jsdom';
-
 import { tidyAnswer } from './answer_format';
 
 const BARE_TAGS = ['B', 'I', 'UL', 'OL', 'LI', 'BR', 'SUB', 'SUP'];
 
 /** The elements a browser builds from the answer inside the app's answer page, in document order. */
 function parsedInPage(answer: string): Element[] {
-  const page = new JSDOM(
+  const page = new DOMParser().parseFromString(
     `<body><div markdown="1"><font size="4" face="times" color="black">${answer}</font></div></body>`,
+    'text/html',
   );
-  const font = page.window.document.querySelector('font');
-  return [...page.window.document.body.querySelectorAll('*')].filter(
-    (e) => e !== font && e.tagName !== 'DIV',
-  );
+  const font = page.querySelector('font');
+  return [...page.body.querySelectorAll('*')].filter((e) => e !== font && e.tagName !== 'DIV');
 }
 
 describe('tidyAnswer', () => {
