@@ -30,6 +30,8 @@ export interface ServerConfig {
   accountsPerAddressPerHour: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
+  /** Where the app was built to load MathJax from when not from this server (its page's CSP allows it). */
+  mathJaxOrigin: string | null;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -111,7 +113,9 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .filter(Boolean);
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
+  const mathJaxOrigin = originOf(text(env, 'VELTRIO_MATHJAX_ORIGIN'), 'VELTRIO_MATHJAX_ORIGIN');
   return {
+    mathJaxOrigin,
     corsOrigins,
     accountsPerAddressPerHour,
     storageQuotaBytes,
@@ -128,6 +132,16 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     trustProxy,
     env,
   };
+}
+
+/** An origin as the app's build names it: a full origin, or a bare host (then HTTPS). */
+function originOf(raw: string | undefined, name: string): string | null {
+  if (raw === undefined) return null;
+  const url = parseUrl(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`, name, [
+    'http:',
+    'https:',
+  ]);
+  return url === null ? null : new URL(url).origin;
 }
 
 /** Off by default: without a proxy in front, X-Forwarded-For is whatever the client wants it to be. */

@@ -106,7 +106,15 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the browser refused under a Content-Security-Policy so far, in any frame of the page. */
+  policyViolations: string[];
+  /** Closes the context (and the browser when this call opened it); fails when a policy was violated. */
   close(): Promise<void>;
+}
+
+/** Chromium reports every refusal under a Content-Security-Policy on the console of its frame. */
+export function isPolicyViolation(text: string): boolean {
+  return /Content Security Policy|Content-Security-Policy/i.test(text);
 }
 
 /** A 390x844 touch phone context with clipboard access, opened at `url`. */
@@ -123,15 +131,25 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
+  const policyViolations: string[] = [];
+  page.on('console', (message) => {
+    if (isPolicyViolation(message.text())) policyViolations.push(message.text());
+  });
   await options.beforeOpen?.(page);
   await page.goto(url);
+  let closed = false;
   return {
     browser,
     context,
     page,
+    policyViolations,
     async close() {
+      if (closed) return;
+      closed = true;
       await context.close().catch(() => undefined);
       if (ownBrowser) await browser.close().catch(() => undefined);
+      if (policyViolations.length > 0)
+        throw new Error(`The page broke its Content-Security-Policy:\n${policyViolations.join('\n')}`);
     },
   };
 }
