@@ -30,6 +30,13 @@ export interface ServerConfig {
   accountsPerAddressPerHour: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
+  /** How long a client may take to send one request, body included, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
   /** Where the app was built to load MathJax from when not from this server (its page's CSP allows it). */
   mathJaxOrigin: string | null;
   /** The whole environment, for parts that read their own settings (the AI relay). */
@@ -113,8 +120,16 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .filter(Boolean);
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
+  const requestTimeoutMs = positiveInt(env, 'VELTRIO_REQUEST_TIMEOUT_MS', 300_000);
+  const headersTimeoutMs = Math.min(positiveInt(env, 'VELTRIO_HEADERS_TIMEOUT_MS', 20_000), requestTimeoutMs);
+  const keepAliveTimeoutMs = positiveInt(env, 'VELTRIO_KEEP_ALIVE_TIMEOUT_MS', 10_000);
+  const connectionsPerAddress = positiveInt(env, 'VELTRIO_CONNECTIONS_PER_ADDRESS', 64);
   const mathJaxOrigin = originOf(text(env, 'VELTRIO_MATHJAX_ORIGIN'), 'VELTRIO_MATHJAX_ORIGIN');
   return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    connectionsPerAddress,
     mathJaxOrigin,
     corsOrigins,
     accountsPerAddressPerHour,
