@@ -33,9 +33,7 @@ const ANSWER_TAGS = ['b', 'i', 'ul', 'ol', 'li', 'br', 'sub', 'sup'];
 // markup or a character reference ("a < b", "x<5", "A & B") and is escaped everywhere else; ">"
 // starts nothing in text.
 function textHtml(text: string): string {
-  return text
-    .replace(/&(?![^a-zA-Z0-9#&])/g, '&amp;')
-    .replace(/<(?![^a-zA-Z/!?&])/g, '&lt;');
+  return text.replace(/&(?![^a-zA-Z0-9#&])/g, '&amp;').replace(/<(?![^a-zA-Z/!?&])/g, '&lt;');
 }
 
 function fragmentHtml(parent: Node): string {

@@ -22,6 +22,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** Reuse a data folder (for example one kept from an earlier instance); a fresh one otherwise. */
   dataDir?: string;
+  /** Serve this build instead of the one made for the journeys. */
+  distDir?: string;
   /** Start the fake AI provider and point the server at it. */
   withFakeProvider?: boolean;
 }
@@ -54,7 +56,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     ...(fake ? { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' } : {}),
   };
   const settings = { ...baseEnv, ...options.env };
-  const dist = distDir();
+  const dist = options.distDir ?? distDir();
   let server = await startServer({ port: 0, dataDir, distDir: dist, env: settings });
   const app: RunningApp = {
     server,
@@ -133,7 +135,8 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   const page = await context.newPage();
   const policyViolations: string[] = [];
   page.on('console', (message) => {
-    if (isPolicyViolation(message.text())) policyViolations.push(message.text());
+    if (isPolicyViolation(message.text()))
+      policyViolations.push(`${message.text()} (${message.location().url || 'no address'})`);
   });
   await options.beforeOpen?.(page);
   await page.goto(url);
