@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
@@ -88,6 +89,20 @@ describe('a slow client', () => {
     socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     const received = await closed;
     expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+  });
+});
+
+describe('a live socket', () => {
+  it('outlives the request time: the request ended with the upgrade', async () => {
+    const server = await start({ VELTRIO_REQUEST_TIMEOUT_MS: '1000', VELTRIO_KEEP_ALIVE_TIMEOUT_MS: '1000' });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/ws`);
+    let closedAt: string | null = null;
+    socket.on('close', (code) => (closedAt = `closed with ${code}`));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // Three times the request time, with the server's checks every second.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect([socket.readyState, closedAt]).toEqual([WebSocket.OPEN, null]);
+    socket.close();
   });
 });
 
