@@ -123,7 +123,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const requestTimeoutMs = positiveInt(env, 'VELTRIO_REQUEST_TIMEOUT_MS', 300_000);
   const headersTimeoutMs = Math.min(positiveInt(env, 'VELTRIO_HEADERS_TIMEOUT_MS', 20_000), requestTimeoutMs);
   const keepAliveTimeoutMs = positiveInt(env, 'VELTRIO_KEEP_ALIVE_TIMEOUT_MS', 10_000);
-  const connectionsPerAddress = positiveInt(env, 'VELTRIO_CONNECTIONS_PER_ADDRESS', 64);
+  const connectionsPerAddress = positiveInt(env, 'VELTRIO_CONNECTIONS_PER_ADDRESS', 256);
   const mathJaxOrigin = originOf(text(env, 'VELTRIO_MATHJAX_ORIGIN'), 'VELTRIO_MATHJAX_ORIGIN');
   return {
     requestTimeoutMs,

@@ -53,6 +53,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const fake = options.withFakeProvider ? await startFakeProvider() : undefined;
   const baseEnv: Record<string, string> = {
     VELTRIO_LOG_LEVEL: 'warn',
+    // Every client of a journey, the browsers and the test's own, comes from 127.0.0.1, and some
+    // journeys write hundreds of documents at once (the cap has its own tests).
+    VELTRIO_CONNECTIONS_PER_ADDRESS: '2000',
     ...(fake ? { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' } : {}),
   };
   const settings = { ...baseEnv, ...options.env };
