@@ -31,8 +31,10 @@ describe('answerPagePolicy', () => {
   it.each([
     ['https://cdn.example.org', 'http://app.example', 'https://cdn.example.org http://app.example'],
     ['http://127.0.0.1:4321', 'http://127.0.0.1:4321', 'http://127.0.0.1:4321'],
-    // A native shell's own scheme is no source a policy can name; MathJax's origin still is.
-    ['https://cdn.example.org', 'capacitor://localhost', 'https://cdn.example.org'],
+    // A native shell's pages have their own scheme, which a policy names like any other.
+    ['https://cdn.example.org', 'capacitor://localhost', 'https://cdn.example.org capacitor://localhost'],
+    // Nothing that could end the directive or the attribute gets in.
+    ["https://cdn.example.org; script-src 'unsafe-inline'", 'http://app.example', 'http://app.example'],
   ])('MathJax from %s in an app at %s: scripts and fonts from %s only', (origin, app, sources) => {
     expect(answerPagePolicy(origin, app)).toBe(
       `default-src 'none'; script-src ${sources}; style-src 'unsafe-inline'; font-src ${sources}; ` +

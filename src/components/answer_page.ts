@@ -75,7 +75,9 @@ export function answerPagePolicy(
   origin: string,
   appOrigin: string = globalThis.location?.origin ?? '',
 ): string {
-  const sources = [...new Set([origin, appOrigin].filter((o) => /^https?:\/\//.test(o)))].join(' ');
+  const sources = [
+    ...new Set([origin, appOrigin].filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"<>]+$/i.test(o))),
+  ].join(' ');
   return [
     "default-src 'none'",
     `script-src ${sources}`,
