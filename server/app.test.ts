@@ -71,6 +71,39 @@ describe('what the server serves', () => {
     );
   });
 
+  it('sends the app page with a policy that allows no inline script and no framing', async () => {
+    for (const route of ['/', '/home', '/result?generatedText=%3Cimg%20src%3Dx%3E']) {
+      const reply = await get(route);
+      const policy = Object.fromEntries(
+        (reply.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...sources] = d.trim().split(/\s+/);
+          return [name, sources.join(' ')];
+        }),
+      );
+      expect(policy).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'object-src': "'none'",
+        'base-uri': "'self'",
+        'frame-ancestors': "'none'",
+      });
+      expect(policy['style-src']).toBe("'self' 'unsafe-inline'"); // MUI/Emotion and MathJax write styles
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
+    for (const route of [
+      '/assets/main-1.js',
+      '/v1/unknown',
+      '/healthz',
+      '/ajax/libs/mathjax/2.7.4/MathJax.js',
+    ]) {
+      const reply = await get(route);
+      expect([route, reply.headers.get('x-content-type-options')]).toEqual([route, 'nosniff']);
+      expect(reply.headers.get('referrer-policy')).not.toBeNull();
+    }
+  });
+
   it('serves MathJax 2.7.4 and its fonts to any origin', async () => {
     for (const p of [
       'MathJax.js',
@@ -175,6 +208,16 @@ describe('settings', () => {
       '127.0.0.1',
       path.resolve('.veltrio-data'),
     ]);
+    expect([config.requestTimeoutMs, config.headersTimeoutMs, config.keepAliveTimeoutMs]).toEqual([
+      300_000, 20_000, 10_000,
+    ]);
+    expect(
+      loadConfig({ VELTRIO_REQUEST_TIMEOUT_MS: '5000', VELTRIO_MATHJAX_ORIGIN: 'cdnjs.cloudflare.com' }),
+    ).toMatchObject({
+      requestTimeoutMs: 5000,
+      headersTimeoutMs: 5000, // never longer than the whole request
+      mathJaxOrigin: 'https://cdnjs.cloudflare.com',
+    });
     expect(
       loadConfig({ PORT: '9000', HOST: '0.0.0.0', VELTRIO_PUBLIC_URL: 'https://v.example/' }),
     ).toMatchObject({
@@ -190,6 +233,9 @@ describe('settings', () => {
       { VELTRIO_LOG_LEVEL: 'loud' },
       { VELTRIO_ID_TOKEN_SECONDS: '300' },
       { VELTRIO_ID_TOKEN_SECONDS: 'an hour' },
+      { VELTRIO_REQUEST_TIMEOUT_MS: '0' },
+      { VELTRIO_CONNECTIONS_PER_ADDRESS: 'many' },
+      { VELTRIO_MATHJAX_ORIGIN: 'ftp://cdn.example' },
     ]) {
       expect(() => loadConfig(env)).toThrow(ConfigError);
     }

@@ -1,8 +1,10 @@
 // Builds and starts the embedded cloud: one Fastify instance over one data folder.
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 
 import { SessionCheck } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
@@ -46,6 +48,28 @@ function requestSerializer(req: { method: string; url: string; ip?: string }) {
   return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
 }
 
+/**
+ * Refuses a connection beyond the cap of its client address at once (the socket is closed before
+ * anything is read). Behind a proxy every client has the proxy's address, so the proxy must do this.
+ */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 function loopbackUrl(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '127.0.0.1') return `http://127.0.0.1:${port}`;
   if (host === '::' || host === '::1' || host === 'localhost') return `http://localhost:${port}`;
@@ -61,7 +85,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   const now = options.now ?? Date.now;
   const db = openDatabase(config.dataDir);
-  const fastifyOptions: FastifyServerOptions = {
+  const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer },
@@ -73,6 +97,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Route parameters (file ids, function names) are short; a long one is refused early.
     routerOptions: { maxParamLength: 500 },
+    // A client that sends too slowly is cut, so slow senders cannot hold connections for ever; the
+    // expiry is checked every second.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   };
   const app: FastifyInstance = Fastify(fastifyOptions);
   const folderMode = fs.statSync(config.dataDir).mode & 0o777;
@@ -84,6 +116,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       'the data folder can be read by other users; make it readable by the server only (chmod 700)',
     );
   }
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);

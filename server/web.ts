@@ -28,6 +28,30 @@ function mathjaxDir(): string {
   return path.dirname(require.resolve('mathjax/package.json'));
 }
 
+/**
+ * The app page's policy. Scripts come from the app itself (and from where the app was built to load
+ * MathJax); styles may be inline because MUI/Emotion and MathJax write them at run time; pictures
+ * may be data or blob URLs (the camera and the crop preview). The answer view is a srcdoc frame, so
+ * it runs under this policy too, besides its own. No page may frame the app.
+ */
+export function appPagePolicy(mathJaxOrigin: string | null): string {
+  const scripts = ["'self'", ...(mathJaxOrigin ? [mathJaxOrigin] : [])].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "style-src 'self' 'unsafe-inline'",
+    `font-src 'self' data:${mathJaxOrigin ? ` ${mathJaxOrigin}` : ''}`,
+    "img-src 'self' data: blob:",
+    // The animations' data is bundled as data URLs and fetched from there.
+    "connect-src 'self' data:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 const Health = Type.Object({ status: Type.Literal('ok') });
 
 /** The app's page, or a plain-text note while the app is not built. */
@@ -37,6 +61,14 @@ const IndexPage = {
 
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const api = typed(app);
+  // Every reply: no type guessing by the browser, and no full addresses (links carry secrets in their
+  // query) sent to other sites.
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy'))
+      void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+  const appPolicy = appPagePolicy(ctx.config.mathJaxOrigin);
   api.get('/healthz', { schema: { response: { 200: Health } } }, async () => ({ status: 'ok' as const }));
 
   api.get('/privacy', { schema: { response: { 200: htmlPage } } }, async (_request, reply) => {
@@ -84,6 +116,11 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run "npm run build".');
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', appPolicy)
+      .header('X-Frame-Options', 'DENY')
+      .send(html);
   }
 }

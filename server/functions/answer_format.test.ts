@@ -1,5 +1,18 @@
+// @vitest-environment jsdom
 // Answers as models really write them, and what the app's page must get instead.
 import { tidyAnswer } from './answer_format';
+
+const BARE_TAGS = ['B', 'I', 'UL', 'OL', 'LI', 'BR', 'SUB', 'SUP'];
+
+/** The elements a browser builds from the answer inside the app's answer page, in document order. */
+function parsedInPage(answer: string): Element[] {
+  const page = new DOMParser().parseFromString(
+    `<body><div markdown="1"><font size="4" face="times" color="black">${answer}</font></div></body>`,
+    'text/html',
+  );
+  const font = page.querySelector('font');
+  return [...page.body.querySelectorAll('*')].filter((e) => e !== font && e.tagName !== 'DIV');
+}
 
 describe('tidyAnswer', () => {
   it.each([
@@ -11,7 +24,7 @@ describe('tidyAnswer', () => {
     [
       'drops attributes, so no handler survives',
       '<b onclick="steal()">Yes</b><li class=a>',
-      '<b>Yes</b><li>',
+      '<b>Yes</b><li></li>',
     ],
     ['drops scripts and styles with their content', 'A<script>alert(1)</script>B<style>p{}</style>C', 'ABC'],
     ['drops an unclosed script to the end', 'Answer<script>alert(1)', 'Answer'],
@@ -57,5 +70,37 @@ describe('tidyAnswer', () => {
     expect(tidyAnswer('<b>Answer:</b> yes\n\nSteps:\n<ol>\n<li>a</li>\n</ol>\nKey', 'typed')).toBe(
       '<b>Answer:</b> yes<br>\n<br>\nSteps:<br>\n<ol><li>a</li></ol>Key',
     );
+  });
+});
+
+// Forms that slipped through the earlier pattern-based cleaner; each would run its handler in the
+// answer view. Whatever the form, the browser must find only bare tags of the list in the answer.
+describe('tidyAnswer against markup built to carry a script', () => {
+  it.each([
+    ['a slash instead of a space before the attribute', '<img/src=x onerror=alert(1)>Text'],
+    ['svg with a slash before its handler', 'Text<svg/onload=alert(1)>'],
+    ['attributes glued together without spaces', '<img src="x"onerror="alert(1)">Text'],
+    ['a handler glued to an allowed tag', '<b/onclick="alert(1)">Text</b>'],
+    ['a tag rebuilt when backticks go', 'Text<`img src=x onerror=alert(1)>'],
+    ['a tag name split by backticks', 'Text<im``g src=x onerror=alert(1)>'],
+    ['an attribute rebuilt when backticks go', '<b `onmouseover=alert(1)>Text</b>'],
+    ['a self-closing form with spaces', 'Text<img src=x onerror=alert(1) / >'],
+    ['a self-closing svg with spaces', 'Text<svg onload=alert(1) / >'],
+    ['an unterminated tag the page would close', 'Text<img src=x onerror=alert(1) '],
+    ['an unterminated allowed tag', 'Text<b onclick=alert(1)'],
+    ['a formula inside the attribute', '<img src="\\(" onerror=alert(1) x="\\)">Text'],
+    ['a tag spelt with a character reference', 'Text<&#105;mg src=x onerror=alert(1)>'],
+    ['a tag inside a comment that ends early', 'Text<!--><img src=x onerror=alert(1)>-->'],
+    ['a script inside svg', 'Text<svg><script>alert(1)</script></svg>'],
+    ['a closing tag with attributes', 'Text</b onclick=alert(1)><i>x</i>'],
+    ['Markdown bold around a tag', '**<img src=x onerror=alert(1)>**Text'],
+  ])('%s', (_what, input) => {
+    for (const kind of ['typed', 'picture'] as const) {
+      const out = tidyAnswer(input, kind);
+      const elements = parsedInPage(out);
+      expect(elements.map((e) => e.tagName).filter((t) => !BARE_TAGS.includes(t))).toEqual([]);
+      expect(elements.filter((e) => e.attributes.length > 0).map((e) => e.outerHTML)).toEqual([]);
+      expect(out).toContain('Text');
+    }
   });
 });

@@ -1,59 +1,86 @@
+import sanitizeHtml from 'sanitize-html';
+
 // Models do not always keep to the format they are asked for, and the app inserts the answer into
-// its page unescaped. So every answer passes through here on its way back: only a handful of bare
-// formatting tags survive, Markdown habits become those tags, and TeX stays intact for MathJax.
+// its page unescaped. So every answer passes through here on its way back: an HTML sanitiser parses
+// it and keeps only a handful of bare formatting tags, Markdown habits become those tags, and TeX
+// stays intact for MathJax.
 // Line feeds are arranged so that both of the app's paths render paragraphs: the picture path turns
 // each line feed into "<br>" itself, the typed path shows the text as it is (bare line feeds would
 // collapse into spaces), so typed answers carry their own "<br>" before each line feed.
 
-const ALLOWED = new Set(['b', 'i', 'ul', 'ol', 'li', 'br', 'sub', 'sup']);
-const RENAMED: Record<string, string> = { strong: 'b', em: 'i' };
-const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
-const BLOCKS = new Set([
-  'p',
-  'div',
-  'tr',
-  'table',
-  'section',
-  'article',
-  'blockquote',
-  'pre',
-  'header',
-  'footer',
-]);
-
-// A start or end tag with well-formed attributes only, so "a < b" or "x<y\)" in prose is left alone.
-const TAG =
-  /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s+[a-zA-Z_:][-a-zA-Z0-9_:.]*(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?)*)\s*\/?>/g;
-// Content that must go with its tags.
-const DROPPED_WITH_CONTENT =
-  /<(script|style|head|title|iframe|object|noscript|template)\b[\s\S]*?(<\/\1\s*>|$)/gi;
+const ALLOWED = ['b', 'i', 'ul', 'ol', 'li', 'br', 'sub', 'sup'];
+const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+const BLOCKS = ['p', 'div', 'tr', 'table', 'section', 'article', 'blockquote', 'pre', 'header', 'footer'];
+// Stand-ins the sanitiser keeps as bare tags; they become line feeds once it is done.
+const BREAK = 'x-break';
+const HEADING = 'x-heading';
+// Elements whose content is not prose and goes with them.
+const DROPPED_WITH_CONTENT = [
+  'script',
+  'style',
+  'head',
+  'title',
+  'iframe',
+  'object',
+  'noscript',
+  'template',
+  'textarea',
+  'option',
+  'xmp',
+  'noembed',
+  'noframes',
+];
 const MATH = /\\\[[\s\S]*?\\\]|\\\([\s\S]*?\\\)|\$\$[\s\S]*?\$\$/g;
+// Formulas wait outside the sanitiser behind these marks (private-use characters, removed from the
+// answer first), so TeX never meets the HTML parser and a formula inside a dropped tag goes with it.
+const MARK_OPEN = '\uE000';
+const MARK_CLOSE = '\uE001';
+const MARK = /\uE000(\d+)\uE001/g;
 
-function tidyTag(_whole: string, slash: string, rawName: string): string {
-  const name = rawName.toLowerCase();
-  if (name === 'br') return '\n';
-  if (ALLOWED.has(name)) return `<${slash}${name}>`;
-  if (RENAMED[name]) return `<${slash}${RENAMED[name]}>`;
-  if (HEADINGS.has(name)) return slash ? '</b>\n' : '\n<b>';
-  if (BLOCKS.has(name)) return '\n';
-  return '';
+// The sanitiser escapes every "<", ">" and "&" of the text. Where the character cannot start markup
+// in the browser's parser it is given back, so prose such as "a < b" or "x<5" reads as written; a
+// "<" before a letter, "/", "!" or "?" (or at the end of a piece of text, where the next piece is
+// unknown) and an "&" that could start a character reference stay escaped.
+function plainText(escaped: string): string {
+  return escaped
+    .replace(/`+/g, '') // backticks are AsciiMath delimiters in the app's MathJax configuration
+    .replace(/&gt;/g, '>')
+    .replace(/&lt;(?=[^a-zA-Z/!?&])/g, '<')
+    .replace(/&amp;(?=[^a-zA-Z0-9#&])/g, '&');
 }
 
-// HTML collapses runs of white space anyway; folding them first also keeps the tag pattern linear.
+const SANITIZE: sanitizeHtml.IOptions = {
+  allowedTags: [...ALLOWED, BREAK, HEADING],
+  allowedAttributes: {},
+  disallowedTagsMode: 'discard',
+  nonTextTags: DROPPED_WITH_CONTENT,
+  selfClosing: ['br'],
+  transformTags: {
+    strong: 'b',
+    em: 'i',
+    ...Object.fromEntries(HEADINGS.map((h) => [h, HEADING])),
+    ...Object.fromEntries(BLOCKS.map((b) => [b, BREAK])),
+  },
+  textFilter: plainText,
+};
+
+// HTML collapses runs of white space anyway.
 function foldSpace(run: string): string {
   const feeds = run.split('\n').length - 1;
   return feeds === 0 ? ' ' : feeds === 1 ? '\n' : '\n\n';
 }
 
+// The sanitiser's output holds only bare tags of the list and escaped text, so what follows only
+// adds bare tags and line feeds to it.
 function tidyProse(text: string): string {
-  return text
-    .replace(/\s{2,}/g, foldSpace)
-    .replace(DROPPED_WITH_CONTENT, '')
-    .replace(/<!--[\s\S]*?(-->|$)|<![a-zA-Z][^>]*>|<\?[^>]*>/g, '')
-    .replace(TAG, tidyTag)
+  const clean = sanitizeHtml(text.replace(/\s{2,}/g, foldSpace).replace(/`+/g, ''), SANITIZE);
+  return clean
+    .replace(/<br \/>/g, '\n')
+    .replace(new RegExp(`</?${BREAK}>`, 'g'), '\n')
+    .replace(new RegExp(`<${HEADING}>`, 'g'), '\n<b>')
+    .replace(new RegExp(`</${HEADING}>`, 'g'), '</b>\n')
     .replace(/\*\*(?=\S)([^*\n]+?)\*\*/g, '<b>$1</b>')
-    .replace(/^[ \t]*#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, '<b>$1</b>')
-    .replace(/`+/g, ''); // backticks are AsciiMath delimiters in the app's MathJax configuration
+    .replace(/^[ \t]*#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, '<b>$1</b>');
 }
 
 // Inside TeX a "<" followed by a letter would open an HTML tag before MathJax ever sees the formula.
@@ -75,14 +102,13 @@ function unfence(text: string): string {
 }
 
 export function tidyAnswer(content: string, kind: 'typed' | 'picture'): string {
-  const source = unfence(content.replace(/\r\n?/g, '\n'));
-  let out = '';
-  let last = 0;
-  for (const m of source.matchAll(MATH)) {
-    out += tidyProse(source.slice(last, m.index)) + tidyMath(m[0]);
-    last = m.index + m[0].length;
-  }
-  out += tidyProse(source.slice(last));
+  const source = unfence(content.replace(/\r\n?/g, '\n').replace(/[\uE000\uE001]/g, ''));
+  const formulas: string[] = [];
+  const marked = source.replace(
+    MATH,
+    (math) => `${MARK_OPEN}${formulas.push(tidyMath(math)) - 1}${MARK_CLOSE}`,
+  );
+  let out = tidyProse(marked).replace(MARK, (_mark, index: string) => formulas[Number(index)]);
   out = out
     .replace(/[ \t]+\n/g, '\n')
     // A list's own markup breaks lines, so line feeds inside a list or after it would add empty

@@ -42,6 +42,15 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** A session of an e-mail account ends this long after its sign-in, in ms. */
   sessionMaxMs: number;
+  /** How long a client may take to send one request, body included, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
+  /** Where the app was built to load MathJax from when not from this server (its page's CSP allows it). */
+  mathJaxOrigin: string | null;
   /** The whole environment, for parts that read their own settings (the AI relay). */
   env: Env;
 }
@@ -130,9 +139,19 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const documentReadsPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_READS_PER_MINUTE', 100_000);
   const sessionIdleMs = positiveInt(env, 'VELTRIO_SESSION_IDLE_DAYS', 60) * DAY_MS;
   const sessionMaxMs = positiveInt(env, 'VELTRIO_SESSION_MAX_DAYS', 365) * DAY_MS;
+  const requestTimeoutMs = positiveInt(env, 'VELTRIO_REQUEST_TIMEOUT_MS', 300_000);
+  const headersTimeoutMs = Math.min(positiveInt(env, 'VELTRIO_HEADERS_TIMEOUT_MS', 20_000), requestTimeoutMs);
+  const keepAliveTimeoutMs = positiveInt(env, 'VELTRIO_KEEP_ALIVE_TIMEOUT_MS', 10_000);
+  const connectionsPerAddress = positiveInt(env, 'VELTRIO_CONNECTIONS_PER_ADDRESS', 256);
+  const mathJaxOrigin = originOf(text(env, 'VELTRIO_MATHJAX_ORIGIN'), 'VELTRIO_MATHJAX_ORIGIN');
   return {
     sessionIdleMs,
     sessionMaxMs,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    connectionsPerAddress,
+    mathJaxOrigin,
     corsOrigins,
     accountsPerAddressPerHour,
     storageQuotaBytes,
@@ -153,6 +172,16 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     trustProxy,
     env,
   };
+}
+
+/** An origin as the app's build names it: a full origin, or a bare host (then HTTPS). */
+function originOf(raw: string | undefined, name: string): string | null {
+  if (raw === undefined) return null;
+  const url = parseUrl(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`, name, [
+    'http:',
+    'https:',
+  ]);
+  return url === null ? null : new URL(url).origin;
 }
 
 /** Off by default: without a proxy in front, X-Forwarded-For is whatever the client wants it to be. */

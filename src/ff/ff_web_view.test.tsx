@@ -12,6 +12,10 @@ describe('FFWebView', () => {
     const frame = container.querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    // Neither forms nor dialogs: content could post a form to any address or cover the app with prompts.
+    expect(frame.getAttribute('sandbox')).not.toMatch(
+      /allow-forms|allow-modals|allow-popups|allow-top-navigation/,
+    );
     expect(frame.getAttribute('srcdoc')).toContain('<p>hi</p>');
   });
 

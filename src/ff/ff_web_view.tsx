@@ -6,7 +6,8 @@ import { useEffect, useRef } from 'react';
 import { launchURL } from './ff_util';
 import { OPEN_URL_MESSAGE, isWhatsAppClickToChat, webViewDocument } from './web_view_content';
 
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-modals';
+// No forms and no dialogs: an answer has no use for them.
+export const WEB_VIEW_SANDBOX = 'allow-scripts';
 
 export interface FFWebViewProps {
   htmlContent: string;

@@ -1,5 +1,8 @@
 // What the answer view's document gets besides the given HTML: the scroll rule, and a script that
-// hands WhatsApp click-to-chat links to the app (every other link stays inside the view).
+// hands WhatsApp click-to-chat links to the app (every other link stays inside the view), loaded
+// from its own file (web_view_links.js) so that no inline script is needed.
+
+import linkScriptUrl from './web_view_links.js?url&no-inline';
 
 export const OPEN_URL_MESSAGE = 'ffwebview:open-url';
 
@@ -12,17 +15,14 @@ export function isWhatsAppClickToChat(url: string, host: string = whatsAppHost()
   return url.startsWith(`https://${host}/send?phone`);
 }
 
+function attribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
 function linkScript(host: string): string {
-  const prefix = JSON.stringify(`https://${host}/send?phone`);
-  const type = JSON.stringify(OPEN_URL_MESSAGE);
-  return `<script>(function(){
-var P=${prefix},T=${type};
-function out(u){if(typeof u==='string'&&u.indexOf(P)===0){parent.postMessage({type:T,url:u},'*');return true;}return false;}
-document.addEventListener('click',function(e){var n=e.target;while(n&&!(n.tagName==='A'&&n.href))n=n.parentNode;if(!n)return;
-if(out(n.href)){e.preventDefault();return;}
-if(n.target&&n.target!=='_self'){e.preventDefault();location.href=n.href;}},true);
-window.open=function(u){if(!out(String(u))&&u)location.href=String(u);return null;};
-})();</script>`;
+  return `<script src="${attribute(linkScriptUrl)}" data-prefix="${attribute(
+    `https://${host}/send?phone`,
+  )}" data-type="${OPEN_URL_MESSAGE}"></script>`;
 }
 
 /** The document given to the iframe: the HTML with the scroll style and the link script in front. */

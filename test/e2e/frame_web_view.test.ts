@@ -1,34 +1,36 @@
-// The answer view in a real browser: its content cannot reach the app, click-to-chat links leave
-// for the device, every other link stays inside the view.
+// The answer view in a real browser, on a page with the view alone under the app page's policy: its
+// content cannot reach the app, click-to-chat links leave for the device, every other link stays
+// inside the view, and the policy stops inline handlers even where no cleaner ran. Then Result opened
+// with markup in its address: nothing of it runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
+import { distDir, openPhone, startApp } from './harness';
 import type { RunningApp } from './harness';
+import { probeDist, probeUrl } from './web_view_probe/serve';
 
 let app: RunningApp;
+let probe: Awaited<ReturnType<typeof probeDist>>;
 
 beforeAll(async () => {
-  app = await startApp();
+  probe = await probeDist(distDir());
+  app = await startApp({ distDir: probe.dir });
 });
 
 afterAll(async () => {
   await app?.close();
+  await probe?.remove();
 });
 
 const CONTENT = [
   '<a id="chat" href="https://api.whatsapp.com/send?phone=491234&text=hi">chat</a>',
   '<a id="inside" href="/privacy">inside</a>',
   '<p id="storage"></p><p id="parent"></p>',
-  '<script>',
-  "var s=document.getElementById('storage'),p=document.getElementById('parent');",
-  "try{localStorage.getItem('x');s.textContent='storage reached'}catch(e){s.textContent='storage blocked'}",
-  "try{void parent.document.title;p.textContent='parent reached'}catch(e){p.textContent='parent blocked'}",
-  '</script>',
+  '<script src="/probe/content.js"></script>',
 ].join('');
 
 describe('answer view', () => {
   it('keeps its content away from the app and sends only click-to-chat links out', async () => {
-    const phone = await openPhone(`${app.url}/result?generatedText=${encodeURIComponent(CONTENT)}`, {
+    const phone = await openPhone(probeUrl(app.url, CONTENT), {
       beforeOpen: async (page) => {
         // The device's handler for the chat address, answered here so nothing leaves this machine.
         await page
@@ -63,10 +65,10 @@ describe('answer view', () => {
     const content = [
       '<input id="pick" type="file">',
       '<p id="picked">none</p>',
-      "<script>document.getElementById('pick').addEventListener('change',function(e){",
-      "document.getElementById('picked').textContent=e.target.files.length+' '+e.target.files[0].name})</script>",
+      '<p id="storage"></p><p id="parent"></p>',
+      '<script src="/probe/content.js"></script>',
     ].join('');
-    const phone = await openPhone(`${app.url}/result?generatedText=${encodeURIComponent(content)}`);
+    const phone = await openPhone(probeUrl(app.url, content));
     try {
       const { page } = phone;
       const view = page.frameLocator('iframe[title="Answer"]');
@@ -76,6 +78,74 @@ describe('answer view', () => {
       expect(picker.isMultiple()).toBe(false);
       await picker.setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('cell') });
       await view.getByText('1 notes.txt').waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('refuses an inline handler under the policy even without a cleaner', async () => {
+    const content =
+      '<p id="shown">shown</p><img src="/x" onerror="parent.postMessage(\'handler ran\',\'*\')">';
+    const phone = await openPhone(probeUrl(app.url, content), {
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
+          window.addEventListener('message', (e) => {
+            if (e.data === 'handler ran') document.documentElement.dataset.ran = 'yes';
+          });
+        });
+      },
+    });
+    try {
+      const { page } = phone;
+      await page.frameLocator('iframe[title="Answer"]').getByText('shown').waitFor();
+      await expect.poll(() => phone.policyViolations.some((m) => /inline event handler/i.test(m))).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.dataset.ran ?? 'no')).toBe('no');
+      phone.policyViolations.length = 0; // this journey provokes them
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+// Forms that once got past the server's cleaner, put into Result's address as a crafted link would.
+const CRAFTED = [
+  "<img/src=/x onerror=\"parent.postMessage('ran','*')\">",
+  "<svg/onload=\"parent.postMessage('ran','*')\">",
+  '<img src="/x"onerror="parent.postMessage(\'ran\',\'*\')">',
+  "<img src=/x onerror=\"parent.postMessage('ran','*')\" / >",
+  "<script>parent.postMessage('ran','*')</script>",
+  '<b>Shown</b> \\(x^2\\)',
+  "<img src=/x onerror=\"parent.postMessage('ran','*')\" ",
+].join('');
+
+describe('Result opened with markup in its address', () => {
+  it('shows the text and formula of it and runs nothing', async () => {
+    const phone = await openPhone(`${app.url}/result?generatedText=${encodeURIComponent(CRAFTED)}`, {
+      beforeOpen: async (page) => {
+        await page.addInitScript(() => {
+          window.addEventListener('message', (e) => {
+            if (e.data === 'ran') document.documentElement.dataset.ran = 'yes';
+          });
+        });
+      },
+    });
+    try {
+      const { page } = phone;
+      const view = page.frameLocator('iframe[title="Answer"]');
+      await view.locator('b', { hasText: 'Shown' }).waitFor();
+      await view.locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+      expect(
+        await view
+          .locator('img, svg:not(.MathJax_CHTML svg), script:not([src]):not([type^="math/"])')
+          .count(),
+      ).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.dataset.ran ?? 'no')).toBe('no');
+      // Chromium reports each inline handler the sanitiser's parser meets (in a document that runs
+      // nothing) as refused; any other report, or one from the view, would be a fault.
+      expect(
+        phone.policyViolations.filter((m) => !/inline event handler.*\/assets\/answer_page-/.test(m)),
+      ).toEqual([]);
+      phone.policyViolations.length = 0;
     } finally {
       await phone.close();
     }

@@ -22,6 +22,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** Reuse a data folder (for example one kept from an earlier instance); a fresh one otherwise. */
   dataDir?: string;
+  /** Serve this build instead of the one made for the journeys. */
+  distDir?: string;
   /** Start the fake AI provider and point the server at it. */
   withFakeProvider?: boolean;
 }
@@ -51,10 +53,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const fake = options.withFakeProvider ? await startFakeProvider() : undefined;
   const baseEnv: Record<string, string> = {
     VELTRIO_LOG_LEVEL: 'warn',
+    // Every client of a journey, the browsers and the test's own, comes from 127.0.0.1, and some
+    // journeys write hundreds of documents at once (the cap has its own tests).
+    VELTRIO_CONNECTIONS_PER_ADDRESS: '2000',
     ...(fake ? { VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' } : {}),
   };
   const settings = { ...baseEnv, ...options.env };
-  const dist = distDir();
+  const dist = options.distDir ?? distDir();
   let server = await startServer({ port: 0, dataDir, distDir: dist, env: settings });
   const app: RunningApp = {
     server,
@@ -106,7 +111,15 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the browser refused under a Content-Security-Policy so far, in any frame of the page. */
+  policyViolations: string[];
+  /** Closes the context (and the browser when this call opened it); fails when a policy was violated. */
   close(): Promise<void>;
+}
+
+/** Chromium reports every refusal under a Content-Security-Policy on the console of its frame. */
+export function isPolicyViolation(text: string): boolean {
+  return /Content Security Policy|Content-Security-Policy/i.test(text);
 }
 
 /** A 390x844 touch phone context with clipboard access, opened at `url`. */
@@ -123,15 +136,26 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
+  const policyViolations: string[] = [];
+  page.on('console', (message) => {
+    if (isPolicyViolation(message.text()))
+      policyViolations.push(`${message.text()} (${message.location().url || 'no address'})`);
+  });
   await options.beforeOpen?.(page);
   await page.goto(url);
+  let closed = false;
   return {
     browser,
     context,
     page,
+    policyViolations,
     async close() {
+      if (closed) return;
+      closed = true;
       await context.close().catch(() => undefined);
       if (ownBrowser) await browser.close().catch(() => undefined);
+      if (policyViolations.length > 0)
+        throw new Error(`The page broke its Content-Security-Policy:\n${policyViolations.join('\n')}`);
     },
   };
 }

@@ -71,6 +71,10 @@ async function startFunctionsEmulator(
     target: 'node20',
     format: 'esm',
     external: ['firebase-functions', 'firebase-admin'],
+    // Bundled CommonJS packages (the answer sanitiser's) require Node's own modules at load.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   });
   const write = (name: string, text: string) => fs.writeFileSync(path.join(functionsDir, name), text);
