@@ -39,6 +39,22 @@ function globMatches(glob: string, pathname: string): boolean {
   return new RegExp(`^${pattern}$`).test(pathname);
 }
 
+// Hosting names each file's type by its extension, as a browser that honours nosniff needs.
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.ttf': 'font/ttf',
+};
+
 function serveLikeHosting(dir: string): http.Server {
   return http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://h').pathname);
@@ -53,7 +69,10 @@ function serveLikeHosting(dir: string): http.Server {
       if (globMatches(rule.source, pathname)) for (const h of rule.headers) headers[h.key] = h.value;
     }
     if (!file) return response.writeHead(404, headers).end();
-    response.writeHead(200, { ...headers, 'x-file': path.relative(dir, file) }).end(fs.readFileSync(file));
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    response
+      .writeHead(200, { ...headers, 'content-type': type, 'x-file': path.relative(dir, file) })
+      .end(fs.readFileSync(file));
   });
 }
 
@@ -170,9 +189,12 @@ describe('Firebase Hosting build', () => {
     expect(notices.split(/^=+$/m).at(-1)).toMatch(/^\s*Apache License 2\.0\s+Apache License\s+Version 2\.0/);
   });
 
-  it('keeps the app page for app routes', async () => {
+  it('keeps the app page for app routes, not to be framed by other sites', async () => {
     const response = await fetch(`${base}/Result`);
     expect(response.headers.get('x-file')).toBe('index.html');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
