@@ -1,6 +1,6 @@
 // Builds and starts the embedded cloud: one Fastify instance over one data folder.
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { TokenSigner, loadSigningKey } from './auth/tokens';
 import { startCheckpointer } from './infra/checkpointer';
@@ -28,6 +28,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's JSON log. */
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url,
     port,
     dataDir: config.dataDir,
+    log: app.log,
     close() {
       closing ??= (async () => {
         // Requests in flight get a moment to finish; a client that stopped reading does not hold
