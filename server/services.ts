@@ -11,6 +11,7 @@ import { registerCallables } from './callable';
 import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
 import type { ServerContext } from './infra/context';
+import { addressRanges } from './infra/rate_limit';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
 
@@ -27,6 +28,7 @@ export async function registerServices(
   });
   const accounts = new Accounts(ctx.db, signer, ctx.now, ctx.publicUrl, mailer, {
     accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
+    trustedAddress: addressRanges(ctx.config.trustedAddresses),
   });
   await registerAuthRoutes(app, accounts);
   await registerResetPage(app, accounts);

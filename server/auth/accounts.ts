@@ -63,11 +63,20 @@ const throttled = () =>
     'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
   );
 
+// The limits per address count a whole network behind one address (a school) together, so their
+// messages say what was counted, not that this one device did something wrong.
+const tooManyFailuresHere = () =>
+  new HttpError(
+    429,
+    'too-many-requests',
+    'There were too many failed sign-ins from this network in the last 15 minutes. Try again later.',
+  );
+
 const tooManyAccounts = () =>
   new HttpError(
     429,
     'too-many-requests',
-    'We have blocked all requests from this device due to unusual activity. Try again later.',
+    'Too many new accounts were made from this network in the last hour. Try again later.',
   );
 
 export interface ResetMailer {
@@ -77,6 +86,8 @@ export interface ResetMailer {
 export interface AccountLimits {
   /** New accounts (anonymous or e-mail) per client address in any hour. */
   accountsPerAddressPerHour: number;
+  /** Client addresses no limit per address applies to (the limits per e-mail address still do). */
+  trustedAddress?: (ip: string) => boolean;
 }
 
 export class Accounts {
@@ -84,6 +95,7 @@ export class Accounts {
   private readonly newAccounts: WindowCounter;
   private readonly resetsByEmail: WindowCounter;
   private readonly resetsByClient: WindowCounter;
+  private readonly trusted: (ip: string) => boolean;
 
   constructor(
     db: Db,
@@ -94,6 +106,7 @@ export class Accounts {
     limits: AccountLimits,
   ) {
     this.store = new AccountStore(db);
+    this.trusted = limits.trustedAddress ?? (() => false);
     this.newAccounts = createWindowCounter({ windowMs: HOUR_MS, max: limits.accountsPerAddressPerHour }, now);
     this.resetsByEmail = createWindowCounter({ windowMs: HOUR_MS, max: RESET_MAILS_PER_EMAIL_PER_HOUR }, now);
     this.resetsByClient = createWindowCounter(
@@ -104,6 +117,7 @@ export class Accounts {
 
   /** Each new account counts against its client address; fresh accounts must not undo the per-account limits. */
   private countNewAccount(client: string): void {
+    if (this.trusted(client)) return;
     if (!this.newAccounts.take(clientKey(client))) throw tooManyAccounts();
   }
 
@@ -166,7 +180,8 @@ export class Accounts {
     const now = this.now();
     this.store.prune(now - THROTTLE_WINDOW_MS, now);
     const seen = this.store.failures(email, client, now - THROTTLE_WINDOW_MS);
-    if (seen.byEmail >= MAX_FAILURES_PER_EMAIL || seen.byClient >= MAX_FAILURES_PER_CLIENT) throw throttled();
+    if (seen.byEmail >= MAX_FAILURES_PER_EMAIL) throw throttled();
+    if (seen.byClient >= MAX_FAILURES_PER_CLIENT && !this.trusted(client)) throw tooManyFailuresHere();
     // Counted as a failure before the (slow) check, so a burst of parallel guesses is counted too;
     // a success clears the address's failures again.
     this.store.addFailure(email, client, now);
@@ -205,7 +220,7 @@ export class Accounts {
    */
   async sendPasswordReset(rawEmail: string, client: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
-    if (!this.resetsByClient.take(clientKey(client))) return;
+    if (!this.trusted(client) && !this.resetsByClient.take(clientKey(client))) return;
     const row = this.store.byEmail(email);
     if (!row) return;
     if (!this.resetsByEmail.take(email)) return;

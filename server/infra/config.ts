@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { DEFAULT_CORS_ORIGINS } from './cors';
+import { addressRanges } from './rate_limit';
 
 export type Env = Record<string, string | undefined>;
 
@@ -26,6 +27,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
   trustProxy: boolean | string;
+  /** Client address ranges (a school's network) that no limit per address applies to. */
+  trustedAddresses: string[];
   /** New accounts (anonymous or e-mail) one client address may make in an hour. */
   accountsPerAddressPerHour: number;
   /** Bytes of uploads one account may keep. */
@@ -76,6 +79,20 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A comma-separated list of address ranges, each checked. */
+function addressRangeList(env: Env, name: string): string[] {
+  const items = (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  try {
+    addressRanges(items);
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+  return items;
+}
+
 export interface ConfigOverrides {
   port?: number;
   host?: string;
@@ -109,11 +126,13 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const trustedAddresses = addressRangeList(env, 'VELTRIO_TRUSTED_ADDRESSES');
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
   return {
     corsOrigins,
     accountsPerAddressPerHour,
+    trustedAddresses,
     storageQuotaBytes,
     port,
     host,
