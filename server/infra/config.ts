@@ -31,6 +31,10 @@ export interface ServerConfig {
   trustedAddresses: string[];
   /** New accounts (anonymous or e-mail) one client address may make in an hour. */
   accountsPerAddressPerHour: number;
+  /** Analytics events older than this many months are deleted. */
+  eventRetentionMonths: number;
+  /** Anonymous accounts without answers, unused for this many days, are deleted. */
+  anonymousRetentionDays: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
   /** The whole environment, for parts that read their own settings (the AI relay). */
@@ -129,10 +133,14 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const trustedAddresses = addressRangeList(env, 'VELTRIO_TRUSTED_ADDRESSES');
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
+  const eventRetentionMonths = positiveInt(env, 'VELTRIO_EVENT_RETENTION_MONTHS', 13);
+  const anonymousRetentionDays = positiveInt(env, 'VELTRIO_ANONYMOUS_RETENTION_DAYS', 90);
   return {
     corsOrigins,
     accountsPerAddressPerHour,
     trustedAddresses,
+    eventRetentionMonths,
+    anonymousRetentionDays,
     storageQuotaBytes,
     port,
     host,
