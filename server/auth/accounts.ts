@@ -72,6 +72,9 @@ const tooManyFailuresHere = () =>
     'There were too many failed sign-ins from this network in the last 15 minutes. Try again later.',
   );
 
+const disabled = () =>
+  new HttpError(400, 'user-disabled', 'The user account has been disabled by an administrator.');
+
 const tooManyAccounts = () =>
   new HttpError(
     429,
@@ -189,6 +192,7 @@ export class Accounts {
     // An unknown address costs the same hash as a known one, so timing does not tell them apart.
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
     if (!row || !row.password_hash || !ok) throw invalidLogin();
+    if (row.disabled_at) throw disabled();
     const at = this.now();
     this.store.touch(row.uid, at);
     this.store.clearFailures(email);
@@ -201,6 +205,8 @@ export class Accounts {
     const uid = this.store.refreshTokenUid(hash);
     const row = uid ? this.store.byUid(uid) : undefined;
     if (!row) throw new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
+    if (row.disabled_at) throw disabled();
+    this.store.markUsed(row.uid, this.now());
     return {
       idToken: this.signer.sign(row.uid, row.email, row.email === null),
       refreshToken,

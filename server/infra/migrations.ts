@@ -86,10 +86,11 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 2,
-    what: 'accounts an operator disabled; events by time for the retention',
+    what: 'accounts an operator disabled, when an account was last used; events by time for the retention',
     up(db) {
       db.exec(`
         ALTER TABLE auth_users ADD COLUMN disabled_at INTEGER;
+        ALTER TABLE auth_users ADD COLUMN last_used_at INTEGER;
         CREATE INDEX IF NOT EXISTS analytics_events_received ON analytics_events(received_at);
       `);
     },
