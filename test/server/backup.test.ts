@@ -13,6 +13,8 @@ import { startServer } from '../../server/app';
 import { startServerProcess } from '../server_process';
 
 const root = path.resolve(import.meta.dirname, '../..');
+// Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
+const SLOW_MS = 180_000;
 const folders: string[] = [];
 const tmp = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-backup-'));
@@ -83,107 +85,122 @@ function client(base: string) {
 const png = (n: number) => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n]);
 
 describe('backup and restore', () => {
-  it('restores a backup taken while writes run, with every account, document and upload', async () => {
-    const dataDir = tmp();
-    const { url, child } = await startServerProcess(dataDir);
-    const api = client(url);
-    const accounts: { session: Session; email?: string; file: URL; bytes: Uint8Array }[] = [];
-    try {
-      for (let i = 0; i < 3; i++) {
-        const email = i === 0 ? 'teacher@school.example' : undefined;
-        const session = (await (email
-          ? api.call('/v1/auth/signup', { email, password: 'secret1' })
-          : api.call('/v1/auth/anonymous', {}))) as unknown as Session;
-        await api.call(
-          '/v1/firestore/set',
-          { path: `users/${session.user.uid}`, fields: { n: i } },
-          session.idToken,
-        );
-        await api.workItem(session, `first-${i}`, `answer ${i}`);
-        const bytes = png(i);
-        accounts.push({ session, email, file: await api.upload(session, bytes), bytes });
-      }
-
-      // One writer, in order, until the backup is done.
-      const writer = accounts[1].session;
-      let written = 0;
-      let running = true;
-      const writes = (async () => {
-        while (running) {
-          await api.workItem(writer, `w${written}`, `write ${written}`);
-          written++;
-        }
-      })();
-      while (written < 20) await new Promise((resolve) => setTimeout(resolve, 10));
-      const writtenBefore = written;
-      const backupDir = path.join(tmp(), 'nightly');
-      const backup = await npm('backup', '--', backupDir, '--data', dataDir);
-      running = false;
-      await writes;
-      expect([backup.code, backup.out]).toEqual([0, expect.stringContaining('3 accounts')]);
-      expect(written).toBeGreaterThan(writtenBefore);
-
-      const restored = path.join(tmp(), 'data');
-      expect((await npm('restore', '--', backupDir, '--data', dataDir)).code).toBe(1);
-      const restore = await npm('restore', '--', backupDir, '--data', restored);
-      expect([restore.code, restore.out]).toEqual([0, expect.stringContaining('Restored')]);
-
-      const db = new Database(path.join(restored, 'veltrio.sqlite'), { readonly: true });
-      const ids = db
-        .prepare("SELECT id FROM fs_documents WHERE parent = 'WorkItem' AND id LIKE 'w%'")
-        .pluck()
-        .all() as string[];
-      db.close();
-      const numbers = ids.map((id) => Number(id.slice(1))).sort((a, b) => a - b);
-      expect(numbers.length).toBeGreaterThanOrEqual(writtenBefore);
-      expect(numbers).toEqual(numbers.map((_, i) => i));
-
-      const server = await startServer({ port: 0, dataDir: restored, env: { VELTRIO_LOG_LEVEL: 'silent' } });
+  it(
+    'restores a backup taken while writes run, with every account, document and upload',
+    async () => {
+      const dataDir = tmp();
+      const { url, child } = await startServerProcess(dataDir);
+      const api = client(url);
+      const accounts: { session: Session; email?: string; file: URL; bytes: Uint8Array }[] = [];
       try {
-        const again = client(server.url);
-        for (const [i, a] of accounts.entries()) {
-          // The signing key came along: the sessions of before go on; the password still signs in.
-          const session = (await again.call('/v1/auth/refresh', {
-            refreshToken: a.session.refreshToken,
-          })) as unknown as Session;
-          expect(session.user.uid).toBe(a.session.user.uid);
-          if (a.email) await again.call('/v1/auth/signin', { email: a.email, password: 'secret1' });
-          const me = await again.call(
-            '/v1/firestore/get',
-            { path: `users/${a.session.user.uid}` },
+        for (let i = 0; i < 3; i++) {
+          const email = i === 0 ? 'teacher@school.example' : undefined;
+          const session = (await (email
+            ? api.call('/v1/auth/signup', { email, password: 'secret1' })
+            : api.call('/v1/auth/anonymous', {}))) as unknown as Session;
+          await api.call(
+            '/v1/firestore/set',
+            { path: `users/${session.user.uid}`, fields: { n: i } },
             session.idToken,
           );
-          expect(me).toMatchObject({ document: { fields: { n: i } } });
-          const item = await again.call(
-            '/v1/firestore/get',
-            { path: `WorkItem/first-${i}` },
-            session.idToken,
-          );
-          expect(item).toMatchObject({ document: { fields: { generatedResponse: `answer ${i}` } } });
-          const file = await fetch(`${server.url}${a.file.pathname}${a.file.search}`);
-          expect([file.status, new Uint8Array(await file.arrayBuffer())]).toEqual([200, a.bytes]);
+          await api.workItem(session, `first-${i}`, `answer ${i}`);
+          const bytes = png(i);
+          accounts.push({ session, email, file: await api.upload(session, bytes), bytes });
+        }
+
+        // One writer, in order, until the backup is done.
+        const writer = accounts[1].session;
+        let written = 0;
+        let running = true;
+        const writes = (async () => {
+          while (running) {
+            await api.workItem(writer, `w${written}`, `write ${written}`);
+            written++;
+          }
+        })();
+        while (written < 20) await new Promise((resolve) => setTimeout(resolve, 10));
+        const writtenBefore = written;
+        const backupDir = path.join(tmp(), 'nightly');
+        const backup = await npm('backup', '--', backupDir, '--data', dataDir);
+        running = false;
+        await writes;
+        expect([backup.code, backup.out]).toEqual([0, expect.stringContaining('3 accounts')]);
+        expect(written).toBeGreaterThan(writtenBefore);
+
+        const restored = path.join(tmp(), 'data');
+        expect((await npm('restore', '--', backupDir, '--data', dataDir)).code).toBe(1);
+        const restore = await npm('restore', '--', backupDir, '--data', restored);
+        expect([restore.code, restore.out]).toEqual([0, expect.stringContaining('Restored')]);
+
+        const db = new Database(path.join(restored, 'veltrio.sqlite'), { readonly: true });
+        const ids = db
+          .prepare("SELECT id FROM fs_documents WHERE parent = 'WorkItem' AND id LIKE 'w%'")
+          .pluck()
+          .all() as string[];
+        db.close();
+        const numbers = ids.map((id) => Number(id.slice(1))).sort((a, b) => a - b);
+        expect(numbers.length).toBeGreaterThanOrEqual(writtenBefore);
+        expect(numbers).toEqual(numbers.map((_, i) => i));
+
+        const server = await startServer({
+          port: 0,
+          dataDir: restored,
+          env: { VELTRIO_LOG_LEVEL: 'silent' },
+        });
+        try {
+          const again = client(server.url);
+          for (const [i, a] of accounts.entries()) {
+            // The signing key came along: the sessions of before go on; the password still signs in.
+            const session = (await again.call('/v1/auth/refresh', {
+              refreshToken: a.session.refreshToken,
+            })) as unknown as Session;
+            expect(session.user.uid).toBe(a.session.user.uid);
+            if (a.email) await again.call('/v1/auth/signin', { email: a.email, password: 'secret1' });
+            const me = await again.call(
+              '/v1/firestore/get',
+              { path: `users/${a.session.user.uid}` },
+              session.idToken,
+            );
+            expect(me).toMatchObject({ document: { fields: { n: i } } });
+            const item = await again.call(
+              '/v1/firestore/get',
+              { path: `WorkItem/first-${i}` },
+              session.idToken,
+            );
+            expect(item).toMatchObject({ document: { fields: { generatedResponse: `answer ${i}` } } });
+            const file = await fetch(`${server.url}${a.file.pathname}${a.file.search}`);
+            expect([file.status, new Uint8Array(await file.arrayBuffer())]).toEqual([200, a.bytes]);
+          }
+        } finally {
+          await server.close();
         }
       } finally {
-        await server.close();
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
       }
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-  });
+    },
+    SLOW_MS,
+  );
 
-  it('refuses a folder that exists and one that is not a backup', async () => {
-    const dataDir = tmp();
-    const server = await startServer({ port: 0, dataDir, env: { VELTRIO_LOG_LEVEL: 'silent' } });
-    await server.close();
-    const cases: [string[], RegExp][] = [
-      [['backup', '--', tmp(), '--data', dataDir], /exists already/],
-      [['backup', '--', path.join(tmp(), 'b'), '--data', path.join(tmp(), 'none')], /No Veltrio data folder/],
-      [['restore', '--', tmp(), '--data', path.join(tmp(), 'new')], /not a complete Veltrio backup/],
-    ];
-    for (const [args, message] of cases) {
-      const run = await npm(...args);
-      expect([args[0], run.code, message.test(run.out)]).toEqual([args[0], 1, true]);
-    }
-  });
+  it(
+    'refuses a folder that exists and one that is not a backup',
+    async () => {
+      const dataDir = tmp();
+      const server = await startServer({ port: 0, dataDir, env: { VELTRIO_LOG_LEVEL: 'silent' } });
+      await server.close();
+      const cases: [string[], RegExp][] = [
+        [['backup', '--', tmp(), '--data', dataDir], /exists already/],
+        [
+          ['backup', '--', path.join(tmp(), 'b'), '--data', path.join(tmp(), 'none')],
+          /No Veltrio data folder/,
+        ],
+        [['restore', '--', tmp(), '--data', path.join(tmp(), 'new')], /not a complete Veltrio backup/],
+      ];
+      for (const [args, message] of cases) {
+        const run = await npm(...args);
+        expect([args[0], run.code, message.test(run.out)]).toEqual([args[0], 1, true]);
+      }
+    },
+    SLOW_MS,
+  );
 });

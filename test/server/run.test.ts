@@ -11,6 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server_process';
 
 const root = path.resolve(import.meta.dirname, '../..');
+// Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
+const SLOW_MS = 180_000;
 const folders: string[] = [];
 const tmp = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-run-'));
@@ -43,42 +45,46 @@ const down = (url: string) =>
   );
 
 describe('settings from .env', () => {
-  it('reads .env in the working folder at start; the environment wins over it', async () => {
-    const cwd = tmp();
-    const port = await freePort();
-    fs.writeFileSync(
-      path.join(cwd, '.env'),
-      [
-        `PORT=${port}`,
-        'VELTRIO_DATA_DIR=./data',
-        'VELTRIO_SUPPORT_EMAIL=from-file@school.example',
-        'VELTRIO_LOG_LEVEL=warn',
-        '',
-      ].join('\n'),
-    );
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      VELTRIO_SUPPORT_EMAIL: 'from-environment@school.example',
-    };
-    for (const name of ['PORT', 'VELTRIO_DATA_DIR', 'VELTRIO_LOG_LEVEL']) delete env[name];
-    const tsx = fileURLToPath(import.meta.resolve('tsx'));
-    const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/main.ts')], {
-      cwd,
-      env,
-      stdio: 'ignore',
-    });
-    const url = `http://127.0.0.1:${port}`;
-    try {
-      await waitUp(url, () => child.exitCode !== null);
-      const privacy = await (await fetch(`${url}/privacy`)).text();
-      expect(privacy).toContain('from-environment@school.example');
-      expect(privacy).not.toContain('from-file@school.example');
-      expect(fs.existsSync(path.join(cwd, 'data', 'veltrio.sqlite'))).toBe(true);
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-  });
+  it(
+    'reads .env in the working folder at start; the environment wins over it',
+    async () => {
+      const cwd = tmp();
+      const port = await freePort();
+      fs.writeFileSync(
+        path.join(cwd, '.env'),
+        [
+          `PORT=${port}`,
+          'VELTRIO_DATA_DIR=./data',
+          'VELTRIO_SUPPORT_EMAIL=from-file@school.example',
+          'VELTRIO_LOG_LEVEL=warn',
+          '',
+        ].join('\n'),
+      );
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        VELTRIO_SUPPORT_EMAIL: 'from-environment@school.example',
+      };
+      for (const name of ['PORT', 'VELTRIO_DATA_DIR', 'VELTRIO_LOG_LEVEL']) delete env[name];
+      const tsx = fileURLToPath(import.meta.resolve('tsx'));
+      const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/main.ts')], {
+        cwd,
+        env,
+        stdio: 'ignore',
+      });
+      const url = `http://127.0.0.1:${port}`;
+      try {
+        await waitUp(url, () => child.exitCode !== null);
+        const privacy = await (await fetch(`${url}/privacy`)).text();
+        expect(privacy).toContain('from-environment@school.example');
+        expect(privacy).not.toContain('from-file@school.example');
+        expect(fs.existsSync(path.join(cwd, 'data', 'veltrio.sqlite'))).toBe(true);
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+    },
+    SLOW_MS,
+  );
 
   it('.env.example and the README name every setting the server reads', () => {
     const names = new Set<string>();
@@ -107,25 +113,29 @@ describe('settings from .env', () => {
 });
 
 describe('npm run serve', () => {
-  it('ends the server when npm gets SIGTERM', async () => {
-    const port = await freePort();
-    const npm = spawn('npm', ['run', '--silent', 'serve'], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), VELTRIO_DATA_DIR: tmp(), VELTRIO_LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    npm.stdout.on('data', (d) => (out += d));
-    npm.stderr.on('data', (d) => (out += d));
-    const url = `http://127.0.0.1:${port}`;
-    await waitUp(url, () => npm.exitCode !== null);
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
-    npm.kill('SIGTERM');
-    await exited;
-    // The server itself stopped (not only npm): nothing answers on its port any more.
-    await expect.poll(() => down(url)).toBe(true);
-    expect(out).toContain('SIGTERM: stopping the Veltrio server');
-  });
+  it(
+    'ends the server when npm gets SIGTERM',
+    async () => {
+      const port = await freePort();
+      const npm = spawn('npm', ['run', '--silent', 'serve'], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), VELTRIO_DATA_DIR: tmp(), VELTRIO_LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout.on('data', (d) => (out += d));
+      npm.stderr.on('data', (d) => (out += d));
+      const url = `http://127.0.0.1:${port}`;
+      await waitUp(url, () => npm.exitCode !== null);
+      const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+      npm.kill('SIGTERM');
+      await exited;
+      // The server itself stopped (not only npm): nothing answers on its port any more.
+      await expect.poll(() => down(url)).toBe(true);
+      expect(out).toContain('SIGTERM: stopping the Veltrio server');
+    },
+    SLOW_MS,
+  );
 
   it('needs only the production dependencies', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {

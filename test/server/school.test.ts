@@ -12,6 +12,8 @@ import { ConfigError, loadConfig } from '../../server/infra/config';
 import { addressRanges } from '../../server/infra/rate_limit';
 import { startFakeProvider } from '../fake_provider/server';
 
+// Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
+const SLOW_MS = 180_000;
 const folders: string[] = [];
 const servers: RunningServer[] = [];
 afterAll(async () => {
@@ -65,108 +67,124 @@ describe('address ranges', () => {
 });
 
 describe('new accounts from one address', () => {
-  it('a trusted range makes 200 accounts in an hour', async () => {
-    const server = await start({ VELTRIO_TRUSTED_ADDRESSES: '127.0.0.0/8,::1' });
-    const statuses: number[] = [];
-    // In groups, so the password hashing queue never overflows; e-mail and anonymous count alike.
-    for (let group = 0; group < 10; group++) {
-      const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          i < 4
-            ? post(server, '/v1/auth/signup', {
-                email: `student${group}-${i}@school.example`,
-                password: 'secret1',
-              })
-            : post(server, '/v1/auth/anonymous', {}),
-        ),
-      );
-      statuses.push(...answers.map((a) => a.status));
-    }
-    expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    expect(statuses).toHaveLength(200);
-  });
-
-  it('behind a proxy: trusted ranges are exempt, any other address is held to the limit', async () => {
-    const server = await start({
-      VELTRIO_TRUST_PROXY: 'loopback',
-      VELTRIO_TRUSTED_ADDRESSES: '10.0.0.0/8,2001:db8::/32',
-      VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '3',
-    });
-    const cases: [string, number[]][] = [
-      ['10.20.30.40', [200, 200, 200, 200, 200]],
-      ['2001:db8:5::1', [200, 200, 200, 200, 200]],
-      ['203.0.113.9', [200, 200, 200, 429, 429]],
-      ['2001:db9::1', [200, 200, 200, 429, 429]],
-    ];
-    for (const [client, expected] of cases) {
-      const got: number[] = [];
-      for (let i = 0; i < expected.length; i++) {
-        got.push((await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': client })).status);
+  it(
+    'a trusted range makes 200 accounts in an hour',
+    async () => {
+      const server = await start({ VELTRIO_TRUSTED_ADDRESSES: '127.0.0.0/8,::1' });
+      const statuses: number[] = [];
+      // In groups, so the password hashing queue never overflows; e-mail and anonymous count alike.
+      for (let group = 0; group < 10; group++) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            i < 4
+              ? post(server, '/v1/auth/signup', {
+                  email: `student${group}-${i}@school.example`,
+                  password: 'secret1',
+                })
+              : post(server, '/v1/auth/anonymous', {}),
+          ),
+        );
+        statuses.push(...answers.map((a) => a.status));
       }
-      expect([client, got]).toEqual([client, expected]);
-    }
-    const refused = await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': '203.0.113.9' });
-    expect(refused.body.error.code).toBe('too-many-requests');
-    expect(refused.body.error.message).toMatch(/this network in the last hour/);
-    expect(refused.body.error.message).not.toMatch(/device|unusual/i);
-  });
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      expect(statuses).toHaveLength(200);
+    },
+    SLOW_MS,
+  );
+
+  it(
+    'behind a proxy: trusted ranges are exempt, any other address is held to the limit',
+    async () => {
+      const server = await start({
+        VELTRIO_TRUST_PROXY: 'loopback',
+        VELTRIO_TRUSTED_ADDRESSES: '10.0.0.0/8,2001:db8::/32',
+        VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '3',
+      });
+      const cases: [string, number[]][] = [
+        ['10.20.30.40', [200, 200, 200, 200, 200]],
+        ['2001:db8:5::1', [200, 200, 200, 200, 200]],
+        ['203.0.113.9', [200, 200, 200, 429, 429]],
+        ['2001:db9::1', [200, 200, 200, 429, 429]],
+      ];
+      for (const [client, expected] of cases) {
+        const got: number[] = [];
+        for (let i = 0; i < expected.length; i++) {
+          got.push((await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': client })).status);
+        }
+        expect([client, got]).toEqual([client, expected]);
+      }
+      const refused = await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': '203.0.113.9' });
+      expect(refused.body.error.code).toBe('too-many-requests');
+      expect(refused.body.error.message).toMatch(/this network in the last hour/);
+      expect(refused.body.error.message).not.toMatch(/device|unusual/i);
+    },
+    SLOW_MS,
+  );
 });
 
 describe('the limits per account still apply in a trusted range', () => {
-  it('failed sign-ins: many by the class pass, five for one e-mail address lock that account', async () => {
-    const server = await start({ VELTRIO_TRUSTED_ADDRESSES: '127.0.0.0/8,::1' });
-    expect(
-      (await post(server, '/v1/auth/signup', { email: 'kim@school.example', password: 'secret1' })).status,
-    ).toBe(200);
-    // 22 wrong passwords for 22 different e-mail addresses: more than the 20 per client address.
-    for (let i = 0; i < 22; i++) {
-      const wrong = await post(server, '/v1/auth/signin', {
-        email: `nobody${i}@school.example`,
-        password: 'wrong1',
+  it(
+    'failed sign-ins: many by the class pass, five for one e-mail address lock that account',
+    async () => {
+      const server = await start({ VELTRIO_TRUSTED_ADDRESSES: '127.0.0.0/8,::1' });
+      expect(
+        (await post(server, '/v1/auth/signup', { email: 'kim@school.example', password: 'secret1' })).status,
+      ).toBe(200);
+      // 22 wrong passwords for 22 different e-mail addresses: more than the 20 per client address.
+      for (let i = 0; i < 22; i++) {
+        const wrong = await post(server, '/v1/auth/signin', {
+          email: `nobody${i}@school.example`,
+          password: 'wrong1',
+        });
+        expect(wrong.body.error.code).toBe('INVALID_LOGIN_CREDENTIALS');
+      }
+      for (let i = 0; i < 5; i++)
+        await post(server, '/v1/auth/signin', { email: 'kim@school.example', password: 'nope12' });
+      const locked = await post(server, '/v1/auth/signin', {
+        email: 'kim@school.example',
+        password: 'secret1',
       });
-      expect(wrong.body.error.code).toBe('INVALID_LOGIN_CREDENTIALS');
-    }
-    for (let i = 0; i < 5; i++)
-      await post(server, '/v1/auth/signin', { email: 'kim@school.example', password: 'nope12' });
-    const locked = await post(server, '/v1/auth/signin', {
-      email: 'kim@school.example',
-      password: 'secret1',
-    });
-    expect([locked.status, locked.body.error.code]).toEqual([429, 'too-many-requests']);
-  });
+      expect([locked.status, locked.body.error.code]).toEqual([429, 'too-many-requests']);
+    },
+    SLOW_MS,
+  );
 
-  it('AI calls: the per-address limit does not count the school, the per-account limit does', async () => {
-    const fake = await startFakeProvider({ apiKey: 'sk-school' });
-    try {
-      const limits = {
-        VELTRIO_AI_BASE_URL: fake.url,
-        VELTRIO_AI_API_KEY: 'sk-school',
-        VELTRIO_AI_LIMIT_PER_MINUTE: '3',
-        VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE: '2',
-        VELTRIO_TRUST_PROXY: 'loopback',
-      };
-      const server = await start({ ...limits, VELTRIO_TRUSTED_ADDRESSES: '10.0.0.0/8' });
-      const statuses = async (client: string) => {
-        const { body } = await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': client });
-        const out: number[] = [];
-        for (let i = 0; i < 4; i++) {
-          const answer = await post(
-            server,
-            '/v1/functions/ffPrivateApiCall',
-            { data: { callName: 'ModerationsCall', variables: { userInput: 'x' } } },
-            { authorization: `Bearer ${body.idToken}`, 'x-forwarded-for': client },
-          );
-          out.push(answer.body.result.statusCode);
-        }
-        return out;
-      };
-      // Two students of the school: 3 each (their own limit), past the address's 2.
-      expect(await statuses('10.0.0.5')).toEqual([200, 200, 200, 429]);
-      expect(await statuses('10.0.0.5')).toEqual([200, 200, 200, 429]);
-      // Anyone else is held to 2 per address.
-      expect(await statuses('198.51.100.4')).toEqual([200, 200, 429, 429]);
-    } finally {
-      await fake.close();
-    }
-  });
+  it(
+    'AI calls: the per-address limit does not count the school, the per-account limit does',
+    async () => {
+      const fake = await startFakeProvider({ apiKey: 'sk-school' });
+      try {
+        const limits = {
+          VELTRIO_AI_BASE_URL: fake.url,
+          VELTRIO_AI_API_KEY: 'sk-school',
+          VELTRIO_AI_LIMIT_PER_MINUTE: '3',
+          VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE: '2',
+          VELTRIO_TRUST_PROXY: 'loopback',
+        };
+        const server = await start({ ...limits, VELTRIO_TRUSTED_ADDRESSES: '10.0.0.0/8' });
+        const statuses = async (client: string) => {
+          const { body } = await post(server, '/v1/auth/anonymous', {}, { 'x-forwarded-for': client });
+          const out: number[] = [];
+          for (let i = 0; i < 4; i++) {
+            const answer = await post(
+              server,
+              '/v1/functions/ffPrivateApiCall',
+              { data: { callName: 'ModerationsCall', variables: { userInput: 'x' } } },
+              { authorization: `Bearer ${body.idToken}`, 'x-forwarded-for': client },
+            );
+            out.push(answer.body.result.statusCode);
+          }
+          return out;
+        };
+        // Two students of the school: 3 each (their own limit), past the address's 2.
+        expect(await statuses('10.0.0.5')).toEqual([200, 200, 200, 429]);
+        expect(await statuses('10.0.0.5')).toEqual([200, 200, 200, 429]);
+        // Anyone else is held to 2 per address.
+        expect(await statuses('198.51.100.4')).toEqual([200, 200, 429, 429]);
+      } finally {
+        await fake.close();
+      }
+    },
+    SLOW_MS,
+  );
 });
