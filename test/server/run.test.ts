@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { freePort } from '../server_process';
+import { listeningUrl } from '../server_process';
 
 const root = path.resolve(import.meta.dirname, '../..');
 // Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
@@ -49,14 +49,13 @@ describe('settings from .env', () => {
     'reads .env in the working folder at start; the environment wins over it',
     async () => {
       const cwd = tmp();
-      const port = await freePort();
       fs.writeFileSync(
         path.join(cwd, '.env'),
         [
-          `PORT=${port}`,
+          'PORT=0',
           'VELTRIO_DATA_DIR=./data',
           'VELTRIO_SUPPORT_EMAIL=from-file@school.example',
-          'VELTRIO_LOG_LEVEL=warn',
+          'VELTRIO_LOG_LEVEL=info',
           '',
         ].join('\n'),
       );
@@ -69,10 +68,11 @@ describe('settings from .env', () => {
       const child = spawn(process.execPath, ['--import', tsx, path.join(root, 'server/main.ts')], {
         cwd,
         env,
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
       });
-      const url = `http://127.0.0.1:${port}`;
       try {
+        // Port 0 and the log level came from the file: the server says where it listens.
+        const url = await listeningUrl(child);
         await waitUp(url, () => child.exitCode !== null);
         const privacy = await (await fetch(`${url}/privacy`)).text();
         expect(privacy).toContain('from-environment@school.example');
@@ -116,16 +116,15 @@ describe('npm run serve', () => {
   it(
     'ends the server when npm gets SIGTERM',
     async () => {
-      const port = await freePort();
       const npm = spawn('npm', ['run', '--silent', 'serve'], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), VELTRIO_DATA_DIR: tmp(), VELTRIO_LOG_LEVEL: 'info' },
+        env: { ...process.env, PORT: '0', VELTRIO_DATA_DIR: tmp(), VELTRIO_LOG_LEVEL: 'info' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
       npm.stdout.on('data', (d) => (out += d));
       npm.stderr.on('data', (d) => (out += d));
-      const url = `http://127.0.0.1:${port}`;
+      const url = await listeningUrl(npm);
       await waitUp(url, () => npm.exitCode !== null);
       const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
       npm.kill('SIGTERM');
