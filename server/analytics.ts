@@ -15,7 +15,7 @@ import {
 import { callerUid } from './infra/caller';
 import type { ServerContext } from './infra/context';
 import { HttpError, unauthenticated } from './infra/errors';
-import { clientKey, createWindowCounter } from './infra/rate_limit';
+import { addressRanges, clientKey, createWindowCounter } from './infra/rate_limit';
 import { errorAnswers, typed } from './infra/schemas';
 
 const MINUTE_MS = 60_000;
@@ -77,6 +77,7 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): voi
     { windowMs: HOUR_MS, max: MAX_EVENTS_PER_CLIENT_PER_HOUR },
     ctx.now,
   );
+  const trusted = addressRanges(ctx.config.trustedAddresses);
   const eventsByUid = createWindowCounter({ windowMs: HOUR_MS, max: MAX_EVENTS_PER_UID_PER_HOUR }, ctx.now);
 
   typed(app).post('/v1/analytics', { schema: batchSchema }, async (request) => {
@@ -86,15 +87,16 @@ export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): voi
       throw unauthenticated('The ID token is invalid or has expired');
     // Events need no account (the first screens come before sign-in), so the address bounds what
     // anyone can pour into the table, and the account bounds what one signed-in app can.
-    const client = clientKey(request.ip);
+    const client = trusted(request.ip) ? null : clientKey(request.ip);
     const n = request.body.events.length;
     const fits =
-      postsByClient.fits(client) &&
-      eventsByClient.fits(client, n) &&
+      (client === null || (postsByClient.fits(client) && eventsByClient.fits(client, n))) &&
       (uid === null || eventsByUid.fits(uid, n));
     if (!fits) throw new HttpError(429, 'too-many-requests', 'Too many analytics events; try again later.');
-    postsByClient.take(client);
-    eventsByClient.take(client, n);
+    if (client !== null) {
+      postsByClient.take(client);
+      eventsByClient.take(client, n);
+    }
     if (uid !== null) eventsByUid.take(uid, n);
     insertAll(request.body.events, uid, ctx.now());
     return { stored: request.body.events.length };

@@ -62,7 +62,7 @@ describe('what the server serves', () => {
       const text = await answer.text();
       if (status === 200 && type === 'text/html' && p !== '/privacy') expect(text).toContain('Veltrio app');
     }
-    expect(await (await get('/healthz')).json()).toEqual({ status: 'ok' });
+    expect(await (await get('/healthz')).json()).toEqual({ status: 'ok', database: 'reachable' });
     // The document service is part of the server: its routes answer (here: signed out, refused).
     const doc = await post('/v1/firestore/get', JSON.stringify({ path: 'users/nobody' }));
     expect(doc.status).toBe(403);
@@ -309,7 +309,7 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s', async (signal) => {
     const dataDir = tmp('main');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', VELTRIO_DATA_DIR: dataDir, VELTRIO_LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: '0', VELTRIO_DATA_DIR: dataDir, VELTRIO_LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -317,7 +317,7 @@ describe('npm start', () => {
     child.stderr.on('data', (d) => (out += d));
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', () => {
-        const match = /running at (http:\/\/\S+)/.exec(out);
+        const match = /"url":"(http:[^"]+)"/.exec(out);
         if (match) resolve(match[1]);
       });
       child.on('exit', () => reject(new Error(`server exited early:\n${out}`)));
@@ -327,6 +327,11 @@ describe('npm start', () => {
     child.kill(signal);
     expect(await exit).toBe(0);
     expect(out).toContain(`${signal}: stopping`);
+    // Every line is a log line in the JSON form, none plain text.
+    const lines = out.split('\n').filter(Boolean);
+    expect(lines.filter((line) => !line.startsWith('{') || typeof JSON.parse(line).msg !== 'string')).toEqual(
+      [],
+    );
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

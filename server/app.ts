@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import Fastify from 'fastify';
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyHttpOptions, FastifyInstance } from 'fastify';
 
 import { SessionCheck } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
@@ -15,6 +15,7 @@ import type { ServerContext } from './infra/context';
 import { registerCors } from './infra/cors';
 import { openDatabase } from './infra/db';
 import { installErrorHandler } from './infra/errors';
+import { pruneData } from './retention';
 import { registerServices } from './services';
 import { registerWeb } from './web';
 
@@ -37,11 +38,16 @@ export interface RunningServer {
   dataDir: string;
   /** Settles once the work started by the answers so far (reset mails) is done. */
   settled(): Promise<void>;
+  /** The server's JSON log. */
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
 const BODY_LIMIT = 12 * 1024 * 1024;
 const CLOSE_GRACE_MS = 3000;
+/** The retention runs this long after start (not during a quick restart's first requests), then daily. */
+const FIRST_PRUNE_MS = 5 * 60 * 1000;
+const PRUNE_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Request log lines without query strings: download and reset links carry their secret there. */
 function requestSerializer(req: { method: string; url: string; ip?: string }) {
@@ -119,6 +125,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
+  const accountState = db.prepare<[string], { disabled_at: number | null }>(
+    'SELECT disabled_at FROM auth_users WHERE uid = ?',
+  );
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
   const sessions = new SessionCheck(db, now);
   const ctx: ServerContext = {
@@ -127,7 +136,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: app.log,
     verifyIdToken: (token) => {
       const claims = signer.verify(token);
-      return claims && sessions.stands(claims) ? claims : null;
+      if (!claims || !sessions.stands(claims)) return null;
+      // The tokens of a deleted or disabled account stop at once, not when they run out.
+      const account = accountState.get(claims.uid);
+      return account && account.disabled_at === null ? claims : null;
     },
     onSessionsEnded: (listener) => sessions.onEnded(listener),
     now,
@@ -166,16 +178,34 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const url = loopbackUrl(config.host, port);
   app.log.info({ url, publicUrl, dataDir: config.dataDir }, 'Veltrio server listening');
 
+  const prune = () => {
+    try {
+      const pruned = pruneData(db, config, now());
+      app.log.info(pruned, 'retention: old events and idle anonymous accounts deleted');
+    } catch (err) {
+      app.log.error({ err }, 'retention: pruning failed');
+    }
+  };
+  let pruneTimer = setTimeout(() => {
+    prune();
+    pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+    pruneTimer.unref();
+  }, FIRST_PRUNE_MS);
+  pruneTimer.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     dataDir: config.dataDir,
     settled: () => services?.mailsSent() ?? Promise.resolve(),
+    log: app.log,
     close() {
       closing ??= (async () => {
         // Requests in flight get a moment to finish; a client that stopped reading does not hold
         // the stop up for longer.
+        clearTimeout(pruneTimer);
+        clearInterval(pruneTimer);
         const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         try {
           await app.close();

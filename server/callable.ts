@@ -8,12 +8,13 @@ import type { CallableFailure } from '../protocol/callable';
 import { callerUid } from './infra/caller';
 import type { ServerContext } from './infra/context';
 import { describeError } from './infra/errors';
-import { clientKey } from './infra/rate_limit';
+import { addressRanges, clientKey } from './infra/rate_limit';
 import { typed } from './infra/schemas';
 
 export type CallableHandler = (
   data: unknown,
-  caller: { uid: string; clientAddress: string },
+  /** clientAddress is absent for a trusted address range, which no limit per address applies to. */
+  caller: { uid: string; clientAddress?: string },
 ) => Promise<unknown>;
 
 /** Firebase's status names for our error codes. */
@@ -43,6 +44,7 @@ export async function registerCallables(
   ctx: ServerContext,
   handlers: Record<string, CallableHandler>,
 ): Promise<void> {
+  const trusted = addressRanges(ctx.config.trustedAddresses);
   await app.register(async (plain) => {
     const scope = typed(plain);
     scope.setErrorHandler((err, request, reply) => {
@@ -78,7 +80,8 @@ export async function registerCallables(
         const uid = callerUid(ctx, request);
         if (!uid)
           throw new CallableError(401, 'UNAUTHENTICATED', 'The function must be called while signed in.');
-        return { result: await handler(request.body.data, { uid, clientAddress: clientKey(request.ip) }) };
+        const clientAddress = trusted(request.ip) ? undefined : clientKey(request.ip);
+        return { result: await handler(request.body.data, { uid, clientAddress }) };
       },
     );
   });

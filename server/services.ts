@@ -13,6 +13,7 @@ import { registerDocuments } from './documents/index';
 import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
 import type { ServerContext } from './infra/context';
 import { HttpError } from './infra/errors';
+import { addressRanges } from './infra/rate_limit';
 import { registerRemoteConfig } from './remote_config';
 import { registerStorage } from './storage';
 
@@ -37,6 +38,7 @@ export async function registerServices(
       accountsPerAddressPerHour: ctx.config.accountsPerAddressPerHour,
       sessionIdleMs: ctx.config.sessionIdleMs,
       sessionMaxMs: ctx.config.sessionMaxMs,
+      trustedAddress: addressRanges(ctx.config.trustedAddresses),
     },
     // The mailer reports its own failures; this is for a job that failed otherwise.
     (err) => {

@@ -52,7 +52,10 @@ export function appPagePolicy(mathJaxOrigin: string | null): string {
   ].join('; ');
 }
 
-const Health = Type.Object({ status: Type.Literal('ok') });
+const Health = Type.Object({
+  status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]),
+  database: Type.Union([Type.Literal('reachable'), Type.Literal('unreachable')]),
+});
 
 /** The app's page, or a plain-text note while the app is not built. */
 const IndexPage = {
@@ -69,7 +72,16 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
   const appPolicy = appPagePolicy(ctx.config.mathJaxOrigin);
-  api.get('/healthz', { schema: { response: { 200: Health } } }, async () => ({ status: 'ok' as const }));
+  // Healthy means able to serve: the process answers and the database answers a query.
+  api.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (request, reply) => {
+    try {
+      ctx.db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return { status: 'ok' as const, database: 'reachable' as const };
+    } catch (err) {
+      request.log.error({ err }, 'health check: the database does not answer');
+      return reply.status(503).send({ status: 'unavailable' as const, database: 'unreachable' as const });
+    }
+  });
 
   api.get('/privacy', { schema: { response: { 200: htmlPage } } }, async (_request, reply) => {
     return reply

@@ -16,37 +16,58 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The address a server process reports in its "listening" log line. Its port is the one it got
+ * (it listens on port 0): a port probed free beforehand can be taken by another test's server in
+ * between, and that server would then answer in its place.
+ */
+export function listeningUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const match = /"url":"(http:[^"]+)"[^\n]*"msg":"Veltrio server listening"/.exec(buffered);
+      if (!match) return;
+      child.stdout?.off('data', onData);
+      // The rest of the log is not needed, but must not fill the pipe and stall the server.
+      child.stdout?.resume();
+      resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it listened`)));
+  });
+}
+
 /** Starts `server/main.ts` on a free loopback port over `dataDir` and waits until it answers. */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       VELTRIO_DATA_DIR: dataDir,
-      VELTRIO_LOG_LEVEL: 'warn',
       ...env,
+      PORT: '0',
+      // The listening line is at info; the log itself goes nowhere.
+      VELTRIO_LOG_LEVEL: 'info',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  const startedBy = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    const up = await fetch(`${url}/healthz`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return { url, child };
-    if (Date.now() > startedBy) {
-      child.kill('SIGKILL');
-      throw new Error('the server did not start within a minute');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  try {
+    const url = await listeningUrl(child);
+    if (
+      !(await fetch(`${url}/healthz`).then(
+        (answer) => answer.ok,
+        () => false,
+      ))
+    )
+      throw new Error('the server does not answer its health check');
+    return { url, child };
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -70,11 +70,23 @@ const throttled = () =>
     'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
   );
 
+// The limits per address count a whole network behind one address (a school) together, so their
+// messages say what was counted, not that this one device did something wrong.
+const tooManyFailuresHere = () =>
+  new HttpError(
+    429,
+    'too-many-requests',
+    'There were too many failed sign-ins from this network in the last 15 minutes. Try again later.',
+  );
+
+const disabled = () =>
+  new HttpError(400, 'user-disabled', 'The user account has been disabled by an administrator.');
+
 const tooManyAccounts = () =>
   new HttpError(
     429,
     'too-many-requests',
-    'We have blocked all requests from this device due to unusual activity. Try again later.',
+    'Too many new accounts were made from this network in the last hour. Try again later.',
   );
 
 export interface ResetMailer {
@@ -88,6 +100,8 @@ export interface AccountLimits {
   sessionIdleMs: number;
   /** A session of an e-mail account ends this long after its sign-in, used or not (ms). */
   sessionMaxMs: number;
+  /** Client addresses no limit per address applies to (the limits per e-mail address still do). */
+  trustedAddress?: (ip: string) => boolean;
 }
 
 const sessionEnded = () => new HttpError(400, 'user-token-expired', 'The session has ended; sign in again');
@@ -99,6 +113,7 @@ export class Accounts {
   private readonly resetsByClient: WindowCounter;
   private readonly mails: MailQueue;
   private lastPrune = 0;
+  private readonly trusted: (ip: string) => boolean;
 
   constructor(
     db: Db,
@@ -111,6 +126,7 @@ export class Accounts {
   ) {
     this.store = new AccountStore(db, now());
     this.mails = new MailQueue(onMailFailed);
+    this.trusted = limits.trustedAddress ?? (() => false);
     this.newAccounts = createWindowCounter({ windowMs: HOUR_MS, max: limits.accountsPerAddressPerHour }, now);
     this.resetsByEmail = createWindowCounter({ windowMs: HOUR_MS, max: RESET_MAILS_PER_EMAIL_PER_HOUR }, now);
     this.resetsByClient = createWindowCounter(
@@ -121,6 +137,7 @@ export class Accounts {
 
   /** Each new account counts against its client address; fresh accounts must not undo the per-account limits. */
   private countNewAccount(client: string): void {
+    if (this.trusted(client)) return;
     if (!this.newAccounts.take(clientKey(client))) throw tooManyAccounts();
   }
 
@@ -245,14 +262,10 @@ export class Accounts {
     // Throttled per address and client together, so that wrong guesses from elsewhere do not lock
     // the owner out; per client, against one client trying many addresses; and per address only
     // far above that, against guesses from very many clients.
+    // A trusted range (a school behind one address) is not held to the limit per client.
     const seen = this.store.failures(email, from, now - THROTTLE_WINDOW_MS);
-    if (
-      seen.byPair >= MAX_FAILURES_PER_PAIR ||
-      seen.byClient >= MAX_FAILURES_PER_CLIENT ||
-      seen.byEmail >= MAX_FAILURES_PER_EMAIL
-    ) {
-      throw throttled();
-    }
+    if (seen.byPair >= MAX_FAILURES_PER_PAIR || seen.byEmail >= MAX_FAILURES_PER_EMAIL) throw throttled();
+    if (seen.byClient >= MAX_FAILURES_PER_CLIENT && !this.trusted(client)) throw tooManyFailuresHere();
     // Counted as a failure before the (slow) check, so a burst of parallel guesses is counted too;
     // a success clears that client's failures for the address again.
     this.store.addFailure(email, from, now);
@@ -260,6 +273,7 @@ export class Accounts {
     // An unknown address costs the same hash as a known one, so timing does not tell them apart.
     const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
     if (!row || !row.password_hash || !ok) throw invalidLogin();
+    if (row.disabled_at) throw disabled();
     const at = this.now();
     this.store.touch(row.uid, at);
     this.store.clearPairFailures(email, from);
@@ -278,6 +292,7 @@ export class Accounts {
     const session = this.store.session(hash);
     const row = session ? this.store.byUid(session.uid) : undefined;
     if (!session || !row) throw sessionEnded();
+    if (row.disabled_at) throw disabled();
     const idle = now - session.last_used_at >= this.limits.sessionIdleMs;
     const old = row.email !== null && now - session.created_at >= this.limits.sessionMaxMs;
     if (idle || old) {
@@ -286,6 +301,7 @@ export class Accounts {
     }
     const sid = session.sid ?? randomSecret();
     this.store.useSession(hash, sid, now);
+    this.store.markUsed(row.uid, now);
     return {
       idToken: this.signer.sign(row.uid, row.email, row.email === null, sid),
       refreshToken,
@@ -315,7 +331,7 @@ export class Accounts {
    */
   sendPasswordReset(rawEmail: string, client: string): void {
     const email = normalizeEmail(rawEmail);
-    if (!this.resetsByClient.take(clientKey(client))) return;
+    if (!this.trusted(client) && !this.resetsByClient.take(clientKey(client))) return;
     this.mails.add(async () => {
       const row = this.store.byEmail(email);
       if (!row?.email) return;

@@ -8,6 +8,8 @@ export interface AccountRow {
   password_hash: string | null;
   created_at: number;
   last_sign_in_at: number;
+  /** Set by an operator (`npm run admin -- disable`): no sign-in, no token is accepted. */
+  disabled_at?: number | null;
 }
 
 /**
@@ -85,6 +87,7 @@ export class AccountStore {
         'INSERT INTO auth_users (uid, email, password_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
       ),
       touch: db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?'),
+      used: db.prepare('UPDATE auth_users SET last_used_at = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
       addRefresh: db.prepare(
         'INSERT INTO auth_refresh_tokens (hash, uid, created_at, sid, last_used_at) VALUES (?, ?, ?, ?, ?)',
@@ -142,6 +145,11 @@ export class AccountStore {
 
   touch(uid: string, at: number): void {
     this.q.touch.run(at, uid);
+  }
+
+  /** Marks the account as in use (a session renewed its token), for the retention of idle accounts. */
+  markUsed(uid: string, at: number): void {
+    this.q.used.run(at, uid);
   }
 
   addRefreshToken(hash: string, uid: string, sid: string, at: number): void {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { DEFAULT_CORS_ORIGINS } from './cors';
+import { addressRanges } from './rate_limit';
 
 export type Env = Record<string, string | undefined>;
 
@@ -26,8 +27,14 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Fastify's trustProxy: whose X-Forwarded-For to believe for the client address (throttling). */
   trustProxy: boolean | string;
+  /** Client address ranges (a school's network) that no limit per address applies to. */
+  trustedAddresses: string[];
   /** New accounts (anonymous or e-mail) one client address may make in an hour. */
   accountsPerAddressPerHour: number;
+  /** Analytics events older than this many months are deleted. */
+  eventRetentionMonths: number;
+  /** Anonymous accounts without answers, unused for this many days, are deleted. */
+  anonymousRetentionDays: number;
   /** Bytes of uploads one account may keep. */
   storageQuotaBytes: number;
   /** Bytes of documents one account may keep. */
@@ -98,6 +105,20 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A comma-separated list of address ranges, each checked. */
+function addressRangeList(env: Env, name: string): string[] {
+  const items = (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  try {
+    addressRanges(items);
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+  return items;
+}
+
 export interface ConfigOverrides {
   port?: number;
   host?: string;
@@ -131,6 +152,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const trustedAddresses = addressRangeList(env, 'VELTRIO_TRUSTED_ADDRESSES');
   const accountsPerAddressPerHour = positiveInt(env, 'VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR', 30);
   const storageQuotaBytes = positiveInt(env, 'VELTRIO_STORAGE_QUOTA_MIB', 500) * 1024 * 1024;
   const documentQuotaBytes = positiveInt(env, 'VELTRIO_DOCUMENT_QUOTA_KIB', 10 * 1024) * 1024;
@@ -144,6 +166,8 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const keepAliveTimeoutMs = positiveInt(env, 'VELTRIO_KEEP_ALIVE_TIMEOUT_MS', 10_000);
   const connectionsPerAddress = positiveInt(env, 'VELTRIO_CONNECTIONS_PER_ADDRESS', 256);
   const mathJaxOrigin = originOf(text(env, 'VELTRIO_MATHJAX_ORIGIN'), 'VELTRIO_MATHJAX_ORIGIN');
+  const eventRetentionMonths = positiveInt(env, 'VELTRIO_EVENT_RETENTION_MONTHS', 13);
+  const anonymousRetentionDays = positiveInt(env, 'VELTRIO_ANONYMOUS_RETENTION_DAYS', 90);
   return {
     sessionIdleMs,
     sessionMaxMs,
@@ -154,6 +178,9 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
     mathJaxOrigin,
     corsOrigins,
     accountsPerAddressPerHour,
+    trustedAddresses,
+    eventRetentionMonths,
+    anonymousRetentionDays,
     storageQuotaBytes,
     documentQuotaBytes,
     documentWritesPerMinute,

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { applyMigrations } from './migrations';
+
 export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
@@ -27,5 +29,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // FULL: a write is on disk before it is acknowledged, even across a power cut.
   db.pragma('synchronous = FULL');
+  try {
+    applyMigrations(db, dataDir);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }

@@ -1,5 +1,6 @@
 // Sliding-window counters for the limits per client address and per account. They live in this
 // process, so a restart forgets them; what they guard against is a burst, not a slow trickle.
+import net from 'node:net';
 
 export interface WindowLimit {
   /** The window's length in ms. */
@@ -83,4 +84,26 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/**
+ * A matcher for address ranges in CIDR form ("10.0.0.0/8", "2001:db8::/32"; a plain address is its
+ * own range). Throws for an entry that is not one, naming it.
+ */
+export function addressRanges(ranges: string[]): (ip: string) => boolean {
+  const list = new net.BlockList();
+  for (const range of ranges) {
+    const [address, bits, extra] = range.split('/');
+    const family = net.isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const prefix = bits === undefined ? max : Number(bits);
+    if (family === 0 || extra !== undefined || !/^\d*$/.test(bits ?? '') || !(prefix >= 0 && prefix <= max)) {
+      throw new Error(`"${range}" is not an address range (like 10.0.0.0/8 or 2001:db8::/32)`);
+    }
+    list.addSubnet(address, prefix, family === 6 ? 'ipv6' : 'ipv4');
+  }
+  return (ip) => {
+    const family = net.isIP(ip);
+    return family !== 0 && list.check(ip, family === 6 ? 'ipv6' : 'ipv4');
+  };
 }
