@@ -40,7 +40,12 @@ export async function startTestCloud(env: Record<string, string | undefined> = {
     host: '127.0.0.1',
     dataDir,
     // Many simulated devices share this one loopback address; tests of the limit set their own.
-    env: { VELTRIO_LOG_LEVEL: 'error', VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000', ...env },
+    env: {
+      VELTRIO_LOG_LEVEL: 'error',
+      VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+      VELTRIO_CONNECTIONS_PER_ADDRESS: '100000',
+      ...env,
+    },
     now: () => Date.now() + offset,
   });
   const platforms: CloudPlatform[] = [];

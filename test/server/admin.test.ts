@@ -144,7 +144,8 @@ describe('npm run prune', () => {
         const server = await startServer({
           port: 0,
           dataDir,
-          env: { VELTRIO_LOG_LEVEL: 'silent' },
+          // Sessions outlive the months between the visits, so that only the account's use counts.
+          env: { VELTRIO_LOG_LEVEL: 'silent', VELTRIO_SESSION_IDLE_DAYS: '1000' },
           now: () => Date.now() - daysAgo * DAY,
         });
         try {
