@@ -69,7 +69,7 @@ export class LocalAuth implements CloudAuth {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly ready: Promise<void>;
   private readonly key: string;
-  private beforeServerSignOut: () => Promise<void> = () => Promise.resolve();
+  private beforeSessionEnds: () => Promise<void> = () => Promise.resolve();
 
   constructor(
     private readonly baseUrl: string,
@@ -131,15 +131,15 @@ export class LocalAuth implements CloudAuth {
    * Work to finish with the old session's ID token before the server hears of a sign-out, which
    * ends that token at once (the analytics events logged up to the sign-out).
    */
-  setBeforeServerSignOut(work: () => Promise<void>): void {
-    this.beforeServerSignOut = work;
+  setBeforeSessionEnds(work: () => Promise<void>): void {
+    this.beforeSessionEnds = work;
   }
 
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
     this.setSession(null);
-    await this.beforeServerSignOut().catch(() => undefined);
+    await this.beforeSessionEnds().catch(() => undefined);
     // The local sign-out stands even when the server cannot be told; the token then just lies unused.
     await requestJson(this.baseUrl, '/v1/auth/signout', {
       body: { refreshToken: session.refreshToken },
@@ -153,6 +153,8 @@ export class LocalAuth implements CloudAuth {
   async linkWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     const token = await this.getIdToken();
     if (!token) throw new CloudError('unauthenticated', 'Sign in first');
+    // The upgrade ends the anonymous session: what was logged under it goes out first.
+    await this.beforeSessionEnds().catch(() => undefined);
     const answer = await requestJson<SessionJson>(this.baseUrl, '/v1/auth/upgrade', {
       body: { email, password },
       token,

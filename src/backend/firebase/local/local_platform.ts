@@ -26,7 +26,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): CloudPlatfor
   let firestore: CloudFirestore | undefined;
   const analytics = createLocalAnalytics(baseUrl, auth);
   // A sign-out ends the session's ID token on the server: what it logged goes out first.
-  auth.setBeforeServerSignOut(() => analytics.flush());
+  auth.setBeforeSessionEnds(() => analytics.flush());
   return {
     kind: 'local',
     auth,
