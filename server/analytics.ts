@@ -51,17 +51,6 @@ const batchSchema = {
 };
 
 export function registerAnalytics(app: FastifyInstance, ctx: ServerContext): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS analytics_events (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      params TEXT NOT NULL,
-      uid TEXT,
-      time INTEGER NOT NULL,
-      received_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS analytics_events_name ON analytics_events(name, time);
-  `);
   const insert = ctx.db.prepare(
     'INSERT INTO analytics_events (name, params, uid, time, received_at) VALUES (?, ?, ?, ?, ?)',
   );

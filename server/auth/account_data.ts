@@ -9,7 +9,6 @@ import type { WireFields } from '../../protocol/wire';
 import type { Change } from '../documents/document';
 import type { DocumentStore } from '../documents/store';
 import type { Db } from '../infra/db';
-import { migrateAccounts } from './store';
 
 export interface DeletedCounts {
   uid: string;
@@ -36,7 +35,6 @@ function workItemPaths(docs: DocumentStore, uid: string): Set<string> {
 
 /** The account that a uid or an e-mail address names. */
 export function findAccount(db: Db, who: string): { uid: string; email: string | null } | undefined {
-  migrateAccounts(db);
   return db
     .prepare<[string, string], { uid: string; email: string | null }>(
       'SELECT uid, email FROM auth_users WHERE uid = ? OR email = ?',

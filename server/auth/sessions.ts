@@ -8,7 +8,7 @@
 // connection (the operator's deletion tool) has written.
 import type { TokenClaims } from '../infra/context';
 import type { Db } from '../infra/db';
-import { migrateAccounts } from './store';
+import { dateOlderSessions } from './store';
 
 /** How many answers are remembered; past that the memory starts over. */
 const CACHE_SIZE = 10_000;
@@ -24,7 +24,7 @@ export class SessionCheck {
     private readonly db: Db,
     now: () => number,
   ) {
-    migrateAccounts(db, now());
+    dateOlderSessions(db, now());
     this.q = {
       session: db.prepare<[string, string], { n: number }>(
         'SELECT 1 AS n FROM auth_refresh_tokens WHERE sid = ? AND uid = ?',

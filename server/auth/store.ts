@@ -13,55 +13,11 @@ export interface AccountRow {
 }
 
 /**
- * Creates the account tables, and brings those of an older version up to date: refresh tokens made
- * before sessions had an id and a last use get an id when next used, and their idle time counts
- * from this upgrade (`now`); their absolute age still counts from when they were made.
+ * Sessions made before sessions had a last use count their idle time from this start (`now`);
+ * their absolute age still counts from when they were made, and they get an id when next used.
  */
-export function migrateAccounts(db: Db, now: number = Date.now()): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_users (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      created_at INTEGER NOT NULL,
-      last_sign_in_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      sid TEXT,
-      last_used_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-    CREATE TABLE IF NOT EXISTS auth_failures (
-      id INTEGER PRIMARY KEY,
-      email TEXT NOT NULL,
-      client TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_failures_email ON auth_failures(email, at);
-    CREATE INDEX IF NOT EXISTS auth_failures_client ON auth_failures(client, at);
-    CREATE TABLE IF NOT EXISTS auth_reset_links (
-      hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-  `);
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_refresh_tokens')")
-      .all()
-      .map((c) => c.name),
-  );
-  db.transaction(() => {
-    if (!columns.has('sid')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT');
-    if (!columns.has('last_used_at'))
-      db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN last_used_at INTEGER');
-    db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(now);
-  })();
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid)');
+export function dateOlderSessions(db: Db, now: number = Date.now()): void {
+  db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(now);
 }
 
 /** A refresh token's session: its id (carried by the ID tokens it hands out) and its times. */
@@ -79,7 +35,7 @@ export class AccountStore {
     private readonly db: Db,
     now: number = Date.now(),
   ) {
-    migrateAccounts(db, now);
+    dateOlderSessions(db, now);
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_users WHERE email = ?'),

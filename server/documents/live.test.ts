@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { WireQuery } from '../../protocol/wire';
+import { applyMigrations } from '../infra/migrations';
 import { LiveHub } from './live';
 import type { Connection } from './live';
 import { DocumentService } from './service';
@@ -40,6 +41,7 @@ class Device {
 }
 
 const db = new Database(':memory:');
+applyMigrations(db, ':memory:');
 const store = new DocumentStore(db);
 const failures: unknown[] = [];
 const hub = new LiveHub(store, Date.now, (err) => failures.push(err));

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import type { WireFields } from '../../protocol/wire';
+import { applyMigrations } from '../infra/migrations';
 import { DocumentStore } from './store';
 
 const ref = (uid: string) => ({ ref: `users/${uid}` });
@@ -27,9 +28,15 @@ function storedBytes(db: Database.Database, uid: string): number {
     .reduce((sum, r) => sum + Buffer.byteLength(r.fields) + Buffer.byteLength(`${r.parent}/${r.id}`), 0);
 }
 
+function migratedDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  applyMigrations(db, ':memory:');
+  return db;
+}
+
 describe('document bytes per account', () => {
   it('follow every write and deletion, and are added up again for a database without the count', () => {
-    const db = new Database(':memory:');
+    const db = migratedDatabase();
     const store = new DocumentStore(db);
     write(store, 'users/a', { uid: 'a', note: 'ü'.repeat(50) });
     write(store, 'WorkItem/1', item('a', 'x'.repeat(300)));
@@ -41,7 +48,10 @@ describe('document bytes per account', () => {
     expect(store.usageOf('a')).toBeGreaterThan(300);
     expect([store.documentsOf('a'), store.documentsOf('b'), store.documentsOf('c')]).toEqual([2, 1, 0]);
 
+    // A database from before the count: the migration that brings the count adds it up.
     db.exec('DROP TABLE fs_usage');
+    db.pragma('user_version = 3');
+    applyMigrations(db, ':memory:');
     const reopened = new DocumentStore(db);
     expect([reopened.usageOf('a'), reopened.usageOf('b')]).toEqual([
       storedBytes(db, 'a'),
@@ -51,7 +61,7 @@ describe('document bytes per account', () => {
   });
 
   it('refuse growth past the quota, not shrinking, and leave the other writes of the group alone', () => {
-    const db = new Database(':memory:');
+    const db = migratedDatabase();
     const store = new DocumentStore(db, 1000);
     const [fits, over, other] = store.commit([
       () => store.write('WorkItem/1', () => item('a', 'x'.repeat(600))),

@@ -103,46 +103,6 @@ export class DocumentStore {
     private readonly quotaBytes = Infinity,
   ) {
     this.syncLevel = Number(db.pragma('synchronous', { simple: true }));
-    const usageIsNew =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'fs_usage'").get() ===
-      undefined;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS fs_documents (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL,
-        PRIMARY KEY (parent, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS fs_index (
-        parent TEXT NOT NULL,
-        field TEXT NOT NULL,
-        value TEXT NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (parent, field, value, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS fs_usage (
-        owner TEXT PRIMARY KEY,
-        bytes INTEGER NOT NULL,
-        documents INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    if (usageIsNew) {
-      // A database from before the count: each account's documents are added up once.
-      db.exec(`
-        INSERT INTO fs_usage (owner, bytes, documents)
-        SELECT owner, SUM(size), COUNT(*) FROM (
-          SELECT CASE
-                   WHEN parent = 'users' THEN id
-                   WHEN parent = 'WorkItem' AND json_type(fields, '$.created_by_id') = 'text'
-                     THEN json_extract(fields, '$.created_by_id')
-                 END AS owner,
-                 length(CAST(fields AS BLOB)) + length(CAST(parent || '/' || id AS BLOB)) AS size
-          FROM fs_documents
-        ) WHERE owner IS NOT NULL GROUP BY owner
-      `);
-    }
     this.usageGet = db.prepare<[string], { bytes: number; documents: number }>(
       'SELECT bytes, documents FROM fs_usage WHERE owner = ?',
     );

@@ -95,6 +95,41 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    // Older refresh tokens get an id at their next use; their last use is stamped at start.
+    what: 'sessions with an id (carried by their ID tokens) and a last use',
+    up(db) {
+      db.exec(`
+        ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT;
+        ALTER TABLE auth_refresh_tokens ADD COLUMN last_used_at INTEGER;
+        CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid);
+      `);
+    },
+  },
+  {
+    version: 4,
+    what: 'the bytes and number of documents each account keeps, added up once from what is stored',
+    up(db) {
+      db.exec(`
+        CREATE TABLE fs_usage (
+          owner TEXT PRIMARY KEY,
+          bytes INTEGER NOT NULL,
+          documents INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        INSERT INTO fs_usage (owner, bytes, documents)
+        SELECT owner, SUM(size), COUNT(*) FROM (
+          SELECT CASE
+                   WHEN parent = 'users' THEN id
+                   WHEN parent = 'WorkItem' AND json_type(fields, '$.created_by_id') = 'text'
+                     THEN json_extract(fields, '$.created_by_id')
+                 END AS owner,
+                 length(CAST(fields AS BLOB)) + length(CAST(parent || '/' || id AS BLOB)) AS size
+          FROM fs_documents
+        ) WHERE owner IS NOT NULL GROUP BY owner;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -67,17 +67,6 @@ export class FileStore {
   ) {
     this.dir = path.join(dataDir, 'storage');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS storage_files (
-        id TEXT PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
-        owner TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        token TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
     this.q = {
       byPath: db.prepare<[string], StoredFile>(
         'SELECT id, path, owner, content_type AS contentType, size, token FROM storage_files WHERE path = ?',
