@@ -19,8 +19,8 @@ const TABS = [
     icon: <MaterialIcon name="document_scanner" size={24} />,
     Screen: HomeWidget,
   },
-  { key: 'History', label: 'History', icon: <FaIcon glyph={0xf00b} size={24} />, Screen: HistoryWidget },
-  { key: 'Settings', label: 'Settings', icon: <FaIcon glyph={0xf013} size={24} />, Screen: SettingsWidget },
+  { key: 'History', label: 'History', icon: <FaIcon name="table-list" size={24} />, Screen: HistoryWidget },
+  { key: 'Settings', label: 'Settings', icon: <FaIcon name="gear" size={24} />, Screen: SettingsWidget },
 ] as const;
 
 export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {

@@ -18,8 +18,6 @@ import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { HomeModel } from './home_model';
 
-const BRAIN_GLYPH = 0xf5dc;
-
 export function HomeWidget() {
   const theme = useFFTheme();
   const nav = useNav();
@@ -216,7 +214,7 @@ export function HomeWidget() {
           />
           <FFButtonWidget
             text="Answer This"
-            icon={<FaIcon glyph={BRAIN_GLYPH} size={18} />}
+            icon={<FaIcon name="brain" size={18} />}
             onPressed={typedEntry}
             options={filledButton}
           />

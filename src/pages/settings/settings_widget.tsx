@@ -21,14 +21,19 @@ import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { setDarkModeSetting, useBrightness, useFFTheme } from '../../ff/ff_theme';
 import { launchURL } from '../../ff/ff_util';
-import { MaterialIcon } from '../../ff/icons';
+import { MaterialIcon, type MaterialIconName } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { SettingsModel } from './settings_model';
 import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 
-function SettingsRow(props: { theme: FFTheme; icon: string; label: string; onTap: () => Promise<void> }) {
+function SettingsRow(props: {
+  theme: FFTheme;
+  icon: MaterialIconName;
+  label: string;
+  onTap: () => Promise<void>;
+}) {
   const { theme } = props;
   return (
     <button
