@@ -1,6 +1,8 @@
 // Bundle report: builds the app and prints the gzipped JavaScript and CSS that the first screen
 // needs (the entry with its static imports, plus the first onboarding screen's chunk and its
-// static imports), against the 200 KB target. Fonts and pictures are not counted.
+// static imports), against the 200 KB target; and the same for a returning user's Home (the entry,
+// the local cloud chunk, the tab shell and Home), against 1.3 times the 105 KB of a one-button
+// React + MUI page. Fonts and pictures are not counted.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,12 @@ import { build } from 'vite';
 
 const TARGET_KB = 200;
 const FIRST_SCREENS = ['src/pages/onboarding1/onboarding1_widget.tsx'];
+const HOME_TARGET_KB = 1.3 * 105;
+const HOME_CHUNKS = [
+  'src/backend/firebase/local/local_platform.ts',
+  'src/app/nav_bar_page.tsx',
+  'src/pages/home/home_widget.tsx',
+];
 
 interface ManifestChunk {
   file: string;
@@ -26,36 +34,47 @@ try {
     string,
     ManifestChunk
   >;
-  const needed = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || needed.has(chunk.file)) return;
-    needed.add(chunk.file);
-    for (const css of chunk.css ?? []) needed.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
+  const closure = (roots: string[]): Set<string> => {
+    const needed = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || needed.has(chunk.file)) return;
+      needed.add(chunk.file);
+      for (const css of chunk.css ?? []) needed.add(css);
+      for (const imported of chunk.imports ?? []) visit(imported);
+    };
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+    for (const root of roots) {
+      if (!manifest[root]) throw new Error(`${root} is not a chunk of the build`);
+      visit(root);
+    }
+    return needed;
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  for (const screen of FIRST_SCREENS) visit(screen);
-
-  let total = 0;
-  const rows = [...needed]
-    .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
-    .map((file) => {
-      const bytes = readFileSync(path.join(outDir, file));
-      const gz = gzipSync(bytes, { level: 9 }).length;
-      total += gz;
-      return { file, raw: bytes.length, gz };
-    })
-    .sort((a, b) => b.gz - a.gz);
-  for (const row of rows) {
+  const report = (title: string, files: Set<string>, targetKb: number, listFiles: boolean) => {
+    let total = 0;
+    const rows = [...files]
+      .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
+      .map((file) => {
+        const bytes = readFileSync(path.join(outDir, file));
+        const gz = gzipSync(bytes, { level: 9 }).length;
+        total += gz;
+        return { file, raw: bytes.length, gz };
+      })
+      .sort((a, b) => b.gz - a.gz);
+    if (listFiles) {
+      for (const row of rows) {
+        console.log(
+          `${(row.gz / 1024).toFixed(1).padStart(8)} KB gz  ${(row.raw / 1024).toFixed(1).padStart(8)} KB  ${row.file}`,
+        );
+      }
+    }
+    const totalKb = total / 1024;
     console.log(
-      `${(row.gz / 1024).toFixed(1).padStart(8)} KB gz  ${(row.raw / 1024).toFixed(1).padStart(8)} KB  ${row.file}`,
+      `${title}, gzipped: ${totalKb.toFixed(1)} KB in ${rows.length} files (target at most ${targetKb.toFixed(0)} KB): ${totalKb <= targetKb ? 'within' : 'OVER'}`,
     );
-  }
-  const totalKb = total / 1024;
-  console.log(
-    `first screen JS+CSS, gzipped: ${totalKb.toFixed(1)} KB (target at most ${TARGET_KB} KB): ${totalKb <= TARGET_KB ? 'within' : 'OVER'}`,
-  );
+  };
+  report('first screen JS+CSS', closure(FIRST_SCREENS), TARGET_KB, true);
+  report("returning user's Home JS+CSS", closure(HOME_CHUNKS), HOME_TARGET_KB, false);
 } finally {
   await rm(outDir, { recursive: true, force: true });
 }

@@ -1,26 +1,16 @@
 // The composition root. Start-up: each step finishes before the next begins, then the UI starts
 // with MyApp, which hands the route table of app/ to the router.
 import '@fontsource/outfit/latin-400.css';
-import '@fontsource/outfit/latin-ext-400.css';
 import '@fontsource/outfit/latin-500.css';
-import '@fontsource/outfit/latin-ext-500.css';
 import '@fontsource/outfit/latin-600.css';
-import '@fontsource/outfit/latin-ext-600.css';
 import '@fontsource/outfit/latin-800.css';
-import '@fontsource/outfit/latin-ext-800.css';
 import '@fontsource/plus-jakarta-sans/latin-400.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-400.css';
 import '@fontsource/plus-jakarta-sans/latin-500.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-500.css';
 import '@fontsource/plus-jakarta-sans/latin-600.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-600.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
-import '@fontsource/plus-jakarta-sans/latin-ext-700.css';
 import '@fontsource/yantramanav/latin-500.css';
-import '@fontsource/yantramanav/latin-ext-500.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
-import 'material-symbols/sharp.css';
 import './index.css';
 
 import { createRoot } from 'react-dom/client';

@@ -2,7 +2,7 @@
 // a tab tap swaps the body and changes neither the route nor the address.
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import { Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useFFTheme } from '../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../ff/icons';
@@ -19,8 +19,8 @@ const TABS = [
     icon: <MaterialIcon name="document_scanner" size={24} />,
     Screen: HomeWidget,
   },
-  { key: 'History', label: 'History', icon: <FaIcon glyph={0xf00b} size={24} />, Screen: HistoryWidget },
-  { key: 'Settings', label: 'Settings', icon: <FaIcon glyph={0xf013} size={24} />, Screen: SettingsWidget },
+  { key: 'History', label: 'History', icon: <FaIcon name="table-list" size={24} />, Screen: HistoryWidget },
+  { key: 'Settings', label: 'Settings', icon: <FaIcon name="gear" size={24} />, Screen: SettingsWidget },
 ] as const;
 
 export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
@@ -33,6 +33,23 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
   const { Screen } = TABS[index];
   const shown = usePageShown();
   const bar = useRef<HTMLDivElement>(null);
+
+  // The other tabs' code loads once the first tab's code has arrived, so a tab tap shows its screen
+  // at once without delaying the first one. Once per shell.
+  const firstTab = useRef(TABS[index]);
+  useEffect(() => {
+    const first = firstTab.current;
+    let cancelled = false;
+    void first.Screen.preload()
+      .then(() => {
+        if (cancelled) return;
+        for (const tab of TABS) if (tab !== first) void tab.Screen.preload().catch(() => undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+    };
+  }, []);
 
   // Message bars stand above the tab bar while this shell is the shown page.
   useLayoutEffect(() => {

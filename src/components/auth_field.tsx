@@ -3,12 +3,12 @@
 // typing never re-renders the screen.
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useCallback, useId } from 'react';
 import type { HTMLInputAutoCompleteAttribute } from 'react';
 
 import type { FFTheme } from '../ff/ff_theme';
 import { MaterialIcon } from '../ff/icons';
+import { OutlinedField } from '../ff/outlined_field';
 import { FocusNode, TextController } from '../ff/text_controller';
 
 type FieldSlots<K extends string> = { [P in `${K}Controller`]: TextController | null } & {
@@ -61,7 +61,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
   const text = theme.bodyLarge.override({ fontFamily: 'Plus Jakarta Sans' });
 
   return (
-    <TextField
+    <OutlinedField
       id={id}
       fullWidth
       label={props.label}
@@ -73,41 +73,37 @@ export function AuthTextField(props: AuthTextFieldProps) {
         controller.text = event.target.value;
       }}
       inputRef={bindInput}
-      slotProps={{
-        htmlInput: {
-          autoComplete: props.autoComplete,
-          inputMode: props.type === 'email' ? 'email' : undefined,
-          autoCapitalize: 'none',
-          spellCheck: false,
-          style: { caretColor: props.cursorColor ?? theme.primary },
-        },
-        // The label's colour comes from sx below, so the focused label can turn green.
-        inputLabel: { style: { ...label.toCss(), color: undefined } },
-        input: {
-          style: { ...text.toCss() },
-          endAdornment: onToggleVisibility ? (
-            <InputAdornment position="end">
-              <IconButton
-                // The eye icon is reached by pointer only; keyboard traversal goes field to field.
-                tabIndex={-1}
-                edge="end"
-                aria-label={
-                  visible ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`
-                }
-                aria-pressed={visible === true}
-                onClick={onToggleVisibility}
-                onMouseDown={(event) => event.preventDefault()}
-              >
-                <MaterialIcon
-                  name={visible ? 'visibility' : 'visibility_off'}
-                  size={22}
-                  color={theme.secondaryText}
-                />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined,
-        },
+      inputProps={{
+        autoComplete: props.autoComplete,
+        inputMode: props.type === 'email' ? 'email' : undefined,
+        autoCapitalize: 'none',
+        spellCheck: false,
+        style: { caretColor: props.cursorColor ?? theme.primary },
       }}
+      // The label's colour comes from sx below, so the focused label can turn green.
+      labelProps={{ style: { ...label.toCss(), color: undefined } }}
+      style={{ ...text.toCss() }}
+      endAdornment={
+        onToggleVisibility ? (
+          <InputAdornment position="end">
+            <IconButton
+              // The eye icon is reached by pointer only; keyboard traversal goes field to field.
+              tabIndex={-1}
+              edge="end"
+              aria-label={visible ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`}
+              aria-pressed={visible === true}
+              onClick={onToggleVisibility}
+              onMouseDown={(event) => event.preventDefault()}
+            >
+              <MaterialIcon
+                name={visible ? 'visibility' : 'visibility_off'}
+                size={22}
+                color={theme.secondaryText}
+              />
+            </IconButton>
+          </InputAdornment>
+        ) : undefined
+      }
       sx={{
         '& .MuiOutlinedInput-root': {
           backgroundColor: theme.secondaryBackground,

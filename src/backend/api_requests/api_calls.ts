@@ -1,10 +1,33 @@
 // The four AI operations, each one call of the cloud function with its name and variables. The
 // prompts, the model and the provider key live on the server.
-import { JSONPath } from 'jsonpath-plus';
-
 import { makeCloudCall } from '../cloud_functions/cloud_functions';
 import { debugLog } from '../debug_log';
 import { ApiCallResponse } from './api_manager';
+
+type Step = { member: string } | { index: number } | { all: 'elements' | 'children' };
+
+/**
+ * The steps of a JSON path in the small form the replies are read with: `$` followed by `.name`,
+ * `[n]`, `[:]` or `[*]` steps. Anything else is a programming error, not a reply to tolerate.
+ */
+function parsePath(path: string): Step[] {
+  if (!path.startsWith('$')) throw new Error(`Unsupported JSON path: ${path}`);
+  const steps: Step[] = [];
+  const step = /\.([A-Za-z_$][\w$]*)|\[(\d+)\]|\[(:|\*)\]|\.(\*)/y;
+  step.lastIndex = 1;
+  while (step.lastIndex < path.length) {
+    const match = step.exec(path);
+    if (!match) throw new Error(`Unsupported JSON path: ${path}`);
+    if (match[1] !== undefined) steps.push({ member: match[1] });
+    else if (match[2] !== undefined) steps.push({ index: Number(match[2]) });
+    else steps.push({ all: match[3] === ':' ? 'elements' : 'children' });
+  }
+  return steps;
+}
+
+function own(value: unknown, key: string): boolean {
+  return typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, key);
+}
 
 /**
  * The value at a JSON path: undefined for no match, the value itself for one match, the list of
@@ -12,8 +35,25 @@ import { ApiCallResponse } from './api_manager';
  */
 export function getJsonField(json: unknown, path: string): unknown {
   if (json === null || json === undefined || typeof json !== 'object') return undefined;
-  const matches = JSONPath({ path, json: json as object, wrap: true }) as unknown[] | undefined;
-  if (!matches || matches.length === 0) return undefined;
+  let matches: unknown[] = [json];
+  for (const step of parsePath(path)) {
+    const next: unknown[] = [];
+    for (const value of matches) {
+      if ('member' in step) {
+        if (!Array.isArray(value) && own(value, step.member)) {
+          next.push((value as Record<string, unknown>)[step.member]);
+        }
+      } else if ('index' in step) {
+        if (Array.isArray(value) && step.index < value.length) next.push(value[step.index]);
+      } else if (Array.isArray(value)) {
+        next.push(...(value as unknown[]));
+      } else if (step.all === 'children' && typeof value === 'object' && value !== null) {
+        next.push(...Object.values(value));
+      }
+    }
+    matches = next;
+  }
+  if (matches.length === 0) return undefined;
   return matches.length === 1 ? matches[0] : matches;
 }
 

@@ -74,6 +74,29 @@ describe('reply accessors', () => {
     expect(getJsonField({ a: 'text' }, '$.a[:]')).toBeUndefined();
   });
 
+  it.each([
+    ['an index', { a: [{ b: 1 }, { b: 2 }] }, '$.a[1].b', 2],
+    ['an index past the end', { a: [1] }, '$.a[3]', undefined],
+    ['every element of a list', { a: [1, [2, 3]] }, '$.a[:]', [1, [2, 3]]],
+    ['a slice of an object', { a: { x: 1 } }, '$.a[:]', undefined],
+    ['every child of an object', { a: { x: 1, y: 2 } }, '$.a[*]', [1, 2]],
+    ['every child with the dot form', { a: { x: 1, y: 2 } }, '$.a.*', [1, 2]],
+    ['a member of a list', { a: [{ b: 1 }] }, '$.a.b', undefined],
+    ['a null value', { a: null }, '$.a', null],
+    ['an inherited member', { a: {} }, '$.a.toString', undefined],
+    ['the root', { a: 1 }, '$', { a: 1 }],
+    ['matches skipped where a step finds nothing', chat('A'), '$.choices[:].message.role', undefined],
+  ])('getJsonField reads %s', (_name, json, path, expected) => {
+    expect(getJsonField(json, path)).toEqual(expected);
+  });
+
+  it.each(['choices', '$..content', "$['a']", '$.a[?(@.b)]', '$.a[0:2]'])(
+    'getJsonField refuses the path %s it does not read',
+    (path) => {
+      expect(() => getJsonField({ a: 1 }, path)).toThrow(/Unsupported JSON path/);
+    },
+  );
+
   it('makes each call object once', () => {
     expect(OpenAIChatGPTGroup.moderationsCall).toBe(OpenAIChatGPTGroup.moderationsCall);
   });

@@ -1,5 +1,5 @@
 // Home: a question enters by photo, by gallery picture or typed in.
-import { AppBar, Box, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 
 import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
@@ -15,10 +15,9 @@ import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/f
 import { useFFTheme } from '../../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../../ff/icons';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
+import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
 import { HomeModel } from './home_model';
-
-const BRAIN_GLYPH = 0xf5dc;
 
 export function HomeWidget() {
   const theme = useFFTheme();
@@ -186,7 +185,7 @@ export function HomeWidget() {
               Manual Text Input
             </Typography>
           </Box>
-          <TextField
+          <OutlinedField
             label="Enter question / exercise manually"
             multiline
             minRows={4}
@@ -199,9 +198,7 @@ export function HomeWidget() {
             inputRef={(element: HTMLTextAreaElement | null) => {
               if (model.questionFocusNode) model.questionFocusNode.current = element;
             }}
-            slotProps={{
-              inputLabel: { sx: { color: theme.secondaryText, '&.Mui-focused': { color: theme.primary } } },
-            }}
+            labelProps={{ sx: { color: theme.secondaryText, '&.Mui-focused': { color: theme.primary } } }}
             sx={{
               '& .MuiOutlinedInput-root': {
                 bgcolor: theme.secondaryBackground,
@@ -216,7 +213,7 @@ export function HomeWidget() {
           />
           <FFButtonWidget
             text="Answer This"
-            icon={<FaIcon glyph={BRAIN_GLYPH} size={18} />}
+            icon={<FaIcon name="brain" size={18} />}
             onPressed={typedEntry}
             options={filledButton}
           />

@@ -37,13 +37,7 @@ function QuoteCard({ theme, quote }: { theme: FFTheme; quote: string }) {
         style={{ display: 'flex', justifyContent: 'center', gap: 2, marginBottom: 8 }}
       >
         {[0, 1, 2, 3, 4].map((i) => (
-          <MaterialIcon
-            key={i}
-            name="star"
-            size={22}
-            color={theme.tertiary}
-            style={{ fontVariationSettings: '"FILL" 1' }}
-          />
+          <MaterialIcon key={i} name="star" size={22} filled color={theme.tertiary} />
         ))}
       </div>
       <blockquote

@@ -15,7 +15,7 @@ import { useModel } from '../../ff/ff_model';
 import { useFFTheme, type FFTheme } from '../../ff/ff_theme';
 import { getWidgetBoundingBox } from '../../ff/ff_util';
 import { FFWebView } from '../../ff/ff_web_view';
-import { MaterialIcon } from '../../ff/icons';
+import { MaterialIcon, type MaterialIconName } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
@@ -165,7 +165,7 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
 interface ActionButtonProps {
   theme: FFTheme;
   label: string;
-  icon: string;
+  icon: MaterialIconName;
   color: string;
   enabled: boolean;
   onPressed: () => Promise<void>;

@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
 
 import { AuthUserStreamWidget } from '../../auth/firebase_auth/auth_user_stream_widget';
@@ -21,14 +20,20 @@ import { useIsMounted, useModel } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { setDarkModeSetting, useBrightness, useFFTheme } from '../../ff/ff_theme';
 import { launchURL } from '../../ff/ff_util';
-import { MaterialIcon } from '../../ff/icons';
+import { MaterialIcon, type MaterialIconName } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
+import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
 import { SettingsModel } from './settings_model';
 import { privacyPolicyUrl, supportMailUri } from './support_links';
 import { ThemeSwitch, useSettingsAnimations } from './theme_switch';
 
-function SettingsRow(props: { theme: FFTheme; icon: string; label: string; onTap: () => Promise<void> }) {
+function SettingsRow(props: {
+  theme: FFTheme;
+  icon: MaterialIconName;
+  label: string;
+  onTap: () => Promise<void>;
+}) {
   const { theme } = props;
   return (
     <button
@@ -208,7 +213,7 @@ export function SettingsWidget() {
             This deletes your account, all your answers and your pictures for good.
           </DialogContentText>
           {dialog?.kind === 'delete' && dialog.withPassword ? (
-            <TextField
+            <OutlinedField
               label="Password"
               type="password"
               autoComplete="current-password"
