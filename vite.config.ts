@@ -1,9 +1,18 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
 import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
+
+// The icons' outlines are copied into src/ff/icon_paths.ts from these packages, so their licences
+// and attributions go into the notices although no module of them is bundled.
+const ICON_SOURCES = ['@fortawesome/fontawesome-free', '@material-symbols/svg-400'];
+const packageDir = (name: string) =>
+  path.dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -12,7 +21,10 @@ export default defineConfig(({ mode }) => {
       react(),
       webBuildFiles(env),
       // MathJax ships beside the bundle unless another host serves it.
-      thirdPartyNotices(() => (env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()])),
+      thirdPartyNotices(() => [
+        ...ICON_SOURCES.map(packageDir),
+        ...(env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()]),
+      ]),
     ],
     publicDir: false,
     build: {
