@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+import { precompress } from './scripts/precompress.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
 
@@ -13,6 +14,8 @@ export default defineConfig(({ mode }) => {
       webBuildFiles(env),
       // MathJax ships beside the bundle unless another host serves it.
       thirdPartyNotices(() => (env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()])),
+      // The embedded server sends compressed copies; Firebase Hosting compresses on its own.
+      precompress({ enabled: env.VITE_CLOUD !== 'firebase' }),
     ],
     publicDir: false,
     build: {
