@@ -14,8 +14,9 @@ export default defineConfig(({ mode }) => {
       webBuildFiles(env),
       // MathJax ships beside the bundle unless another host serves it.
       thirdPartyNotices(() => (env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()])),
-      // The embedded server sends compressed copies; Firebase Hosting compresses on its own.
-      precompress({ enabled: env.VITE_CLOUD !== 'firebase' }),
+      // For the embedded server, which sends them. Firebase Hosting compresses on its own, and a
+      // phone build (it names its server) carries its files inside the app.
+      precompress({ enabled: env.VITE_CLOUD !== 'firebase' && !env.VITE_SERVER_URL?.trim() }),
     ],
     publicDir: false,
     build: {

@@ -1,7 +1,7 @@
 // Brotli and gzip copies of the build's text files (the bundle, its styles and fonts, index.html and
 // the shipped MathJax), written beside each file as `<name>.br` and `<name>.gz`. The embedded server
-// sends the copy the browser accepts; a host that compresses on its own (Firebase Hosting) gets a
-// build without them.
+// sends the copy the browser accepts; a host that compresses on its own (Firebase Hosting) and a
+// phone build get a build without them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
