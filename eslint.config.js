@@ -9,6 +9,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'build',
       'bench/out',
       '.veltrio-data',
       'node_modules',

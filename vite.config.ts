@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+import { precompress } from './scripts/precompress.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
 
@@ -25,6 +26,9 @@ export default defineConfig(({ mode }) => {
         ...ICON_SOURCES.map(packageDir),
         ...(env.VITE_MATHJAX_ORIGIN?.trim() ? [] : [mathJaxSource()]),
       ]),
+      // For the embedded server, which sends them. Firebase Hosting compresses on its own, and a
+      // phone build (it names its server) carries its files inside the app.
+      precompress({ enabled: env.VITE_CLOUD !== 'firebase' && !env.VITE_SERVER_URL?.trim() }),
     ],
     publicDir: false,
     build: {

@@ -27,8 +27,11 @@ const LIVE_P95_TARGET_MS = 50;
 const PACED_PAUSE_MS = 100;
 
 const startServer = (dataDir: string) =>
-  // Every simulated client signs in from loopback: one address for all of them.
-  startServerProcess(dataDir, { VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000' });
+  // Every simulated client signs in and connects from loopback: one address for all of them.
+  startServerProcess(dataDir, {
+    VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+    VELTRIO_CONNECTIONS_PER_ADDRESS: '100000',
+  });
 
 /** CPU time used by a process so far (Linux), from /proc. */
 function serverCpuSeconds(pid: number): number {

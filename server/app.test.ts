@@ -72,7 +72,7 @@ describe('what the server serves', () => {
   });
 
   it('sends the app page with a policy that allows no inline script and no framing', async () => {
-    for (const route of ['/', '/home', '/result?generatedText=%3Cimg%20src%3Dx%3E']) {
+    for (const route of ['/', '/index.html', '/home', '/result?generatedText=%3Cimg%20src%3Dx%3E']) {
       const reply = await get(route);
       const policy = Object.fromEntries(
         (reply.headers.get('content-security-policy') ?? '').split(';').map((d) => {

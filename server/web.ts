@@ -1,12 +1,14 @@
 // What the server serves besides the services: the built app with its fallback to index.html for the
 // app's own routes, MathJax for the answer view, the health check and the privacy page.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './infra/context';
 import { htmlPage, typed } from './infra/schemas';
@@ -90,49 +92,140 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       .send(privacyHtml(ctx.config.supportEmail));
   });
 
-  // The answer view runs in an opaque origin, so its font loads are cross-origin requests.
+  // The answer view runs in an opaque origin, so its font loads are cross-origin requests. The copy
+  // a build ships comes first, with its compressed siblings; the package serves the rest. The
+  // version is in the address, so a browser keeps every file for good.
+  const shippedMathJax = path.join(ctx.config.distDir, 'ajax', 'libs', 'mathjax', '2.7.4');
   await app.register(fastifyStatic, {
-    root: mathjaxDir(),
+    root: fs.existsSync(shippedMathJax) ? [shippedMathJax, mathjaxDir()] : mathjaxDir(),
     prefix: MATHJAX_PREFIX,
     decorateReply: false,
-    maxAge: '7d',
+    preCompressed: true,
+    maxAge: '365d',
+    immutable: true,
     setHeaders: (reply) => void reply.header('Access-Control-Allow-Origin', '*'),
   });
 
   const distDir = ctx.config.distDir;
   const indexFile = path.join(distDir, 'index.html');
+  const assetsDir = path.join(distDir, 'assets') + path.sep;
   if (fs.existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      // The build names each asset after its content: a new build makes new names.
+      setHeaders: (reply, file) => {
+        if (file.startsWith(assetsDir)) void reply.header('Cache-Control', IMMUTABLE);
+      },
+    });
   } else {
     ctx.log.info({ distDir }, 'the app is not built; run "npm run build" to serve it');
   }
 
-  api.get('/', { schema: { response: { default: IndexPage } } }, async (_request, reply) => sendIndex(reply));
+  // The page under its own name too, so that no address serves it without its policy.
+  for (const route of ['/', '/index.html']) {
+    api.get(route, { schema: { response: { default: IndexPage } } }, async (request, reply) =>
+      sendIndex(request, reply),
+    );
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(pathname))
-      return sendIndex(reply);
+      return sendIndex(request, reply);
     return reply
       .status(404)
       .send({ error: { code: 'not-found', message: `No such address: ${request.method} ${pathname}` } });
   });
 
-  async function sendIndex(reply: FastifyReply) {
-    let html: Buffer;
-    try {
-      html = await fs.promises.readFile(indexFile);
-    } catch {
+  const indexPage = cachedIndexPage(indexFile);
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply) {
+    const page = await indexPage();
+    if (!page) {
       return reply
         .status(503)
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run "npm run build".');
     }
-    return reply
+    const encoding = pickEncoding(request.headers['accept-encoding'], page.encoded);
+    const etag = `"${page.hash}${encoding ? `-${encoding}` : ''}"`;
+    void reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
+      .header('ETag', etag)
+      .header('Vary', 'Accept-Encoding')
       .header('Content-Security-Policy', appPolicy)
-      .header('X-Frame-Options', 'DENY')
-      .send(html);
+      .header('X-Frame-Options', 'DENY');
+    if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
+    if (!encoding) return reply.send(page.body);
+    return reply.header('Content-Encoding', encoding).send(page.encoded[encoding]);
   }
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+type Encoding = 'br' | 'gzip';
+
+interface IndexPage {
+  body: Buffer;
+  hash: string;
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+/**
+ * index.html with its hash and compressed forms, read again only when the file changes (a new build
+ * while the server runs); null while the app is not built.
+ */
+function cachedIndexPage(file: string): () => Promise<IndexPage | null> {
+  let cached: { mtimeMs: number; size: number; page: IndexPage } | null = null;
+  return async () => {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return null;
+    }
+    if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.page;
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      return null;
+    }
+    const page: IndexPage = {
+      body,
+      hash: crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27),
+      encoded: { br: zlib.brotliCompressSync(body), gzip: zlib.gzipSync(body) },
+    };
+    cached = { mtimeMs: stat.mtimeMs, size: stat.size, page };
+    return page;
+  };
+}
+
+/** The encoding the client accepts that the page has, brotli first; null for the plain page. */
+function pickEncoding(
+  header: string | undefined,
+  available: Partial<Record<Encoding, Buffer>>,
+): Encoding | null {
+  if (!header) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const allowed = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  for (const name of ['br', 'gzip'] as const) if (available[name] && allowed(name)) return name;
+  return null;
+}
+
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
 }

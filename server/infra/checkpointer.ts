@@ -25,6 +25,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
+// It only copies pages from the log to the file: a small page cache is enough.
+db.pragma('cache_size = -512');
 let stopped = false;
 const timer = setInterval(() => {
   try {
@@ -56,6 +58,10 @@ export function startCheckpointer(db: Db, onError: (err: unknown) => void = () =
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_CODE, {
     eval: true,
+    // The worker runs plain JavaScript: no loader the main thread was started with (tsx in tests
+    // and development), and a heap sized for a loop that runs one statement.
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
     workerData: { driver, file: db.name, everyMs: EVERY_MS },
   });
   let running = false;

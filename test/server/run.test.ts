@@ -158,9 +158,14 @@ describe('npm run serve', () => {
     walk(path.join(root, 'server'));
     walk(path.join(root, 'protocol'));
     expect(used.has('fastify')).toBe(true);
-    // The runner of `serve` is one of them too.
-    expect(pkg.scripts.serve).toMatch(/--import tsx/);
-    used.add('tsx');
+    // `serve` compiles the server with esbuild and runs the output with plain node: the compiler is
+    // one of them too.
+    expect(pkg.scripts.serve).toMatch(/scripts\/build_server\.mjs && exec node build\/server\.mjs/);
+    for (const m of fs
+      .readFileSync(path.join(root, 'scripts/build_server.mjs'), 'utf8')
+      .matchAll(/^import [^'"]*['"]([^'".][^'"]*)['"]/gm))
+      if (!m[1].startsWith('node:')) used.add(m[1]);
+    expect(used.has('esbuild')).toBe(true);
     expect([...used].filter((name) => !(name in pkg.dependencies))).toEqual([]);
   });
 });
