@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
-
-import type sanitizeHtml from 'sanitize-html';
+import sanitizeHtml from 'sanitize-html';
 
 // Models do not always keep to the format they are asked for, and the app inserts the answer into
 // its page unescaped. So every answer passes through here on its way back: an HTML sanitiser parses
@@ -72,15 +70,10 @@ function foldSpace(run: string): string {
   return feeds === 0 ? ' ' : feeds === 1 ? '\n' : '\n\n';
 }
 
-/** The sanitiser and its HTML parser load with the first answer, not with the server. */
-let sanitizer: typeof sanitizeHtml | null = null;
-const sanitize = (html: string, options: sanitizeHtml.IOptions): string =>
-  (sanitizer ??= createRequire(import.meta.url)('sanitize-html') as typeof sanitizeHtml)(html, options);
-
 // The sanitiser's output holds only bare tags of the list and escaped text, so what follows only
 // adds bare tags and line feeds to it.
 function tidyProse(text: string): string {
-  const clean = sanitize(text.replace(/\s{2,}/g, foldSpace).replace(/`+/g, ''), SANITIZE);
+  const clean = sanitizeHtml(text.replace(/\s{2,}/g, foldSpace).replace(/`+/g, ''), SANITIZE);
   return clean
     .replace(/<br \/>/g, '\n')
     .replace(new RegExp(`</?${BREAK}>`, 'g'), '\n')
