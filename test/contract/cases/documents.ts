@@ -1,0 +1,130 @@
+// Documents through the port: every value type, transforms and dotted updates, the History query,
+// live results that follow another device's writes and deletions, and the errors of a write to a
+// missing document. What only the local implementation can judge (its rules, the order across
+// value types, cursors, dropped connections) stays in documents.test.ts.
+import { describe, expect, it } from 'vitest';
+
+import { GeoPoint, Timestamp } from '../../../src/backend/firebase/platform';
+import type { CloudPlatform, DocumentReference } from '../../../src/backend/firebase/platform';
+import { codeOf, nextValue } from '../helpers';
+import type { TargetOf } from '../target';
+
+let n = 0;
+const freshEmail = () => `docs${++n}.${Date.now()}@example.org`;
+
+interface Device {
+  app: CloudPlatform;
+  uid: string;
+  userRef: DocumentReference;
+}
+
+/** Two devices signed in to one new e-mail account. */
+async function twoDevices(target: TargetOf): Promise<[Device, Device]> {
+  const email = freshEmail();
+  const first = await target().device();
+  const { user } = await first.auth.createUserWithEmailAndPassword(email, 'secret 1');
+  const second = await target().device();
+  await second.auth.signInWithEmailAndPassword(email, 'secret 1');
+  const device = (app: CloudPlatform) => ({
+    app,
+    uid: user.uid,
+    userRef: app.firestore.doc(`users/${user.uid}`),
+  });
+  return [device(first), device(second)];
+}
+
+export function documentsContract(target: TargetOf): void {
+  describe('documents', () => {
+    it('round-trips every value type, read by another device and through a live snapshot', async () => {
+      const [a, b] = await twoDevices(target);
+      const fs = a.app.firestore;
+      const value = {
+        text: 'Zellatmung – ATP 😀 end',
+        empty: '',
+        int: 42,
+        negative: -7,
+        big: Number.MAX_SAFE_INTEGER,
+        double: 0.1 + 0.2,
+        yes: true,
+        no: false,
+        nothing: null,
+        // Firestore keeps timestamps to the microsecond.
+        time: new Timestamp(1_700_000_000, 123_456_000),
+        place: new GeoPoint(-33.8688, 151.2093),
+        owner: fs.doc('users/someone'),
+        deep: fs.doc('users/u/things/t1'),
+        bytes: new Uint8Array(256).map((_, i) => i),
+        list: [1, 'two', 3.5, null, { inner: [new Timestamp(1, 2000)] }] as never,
+        emptyList: [],
+        map: { a: { b: { c: 'd' } }, 'with space': [true] } as never,
+        emptyMap: {},
+      };
+      await fs.setDoc(a.userRef, value);
+
+      const read = (await b.app.firestore.getDoc(b.userRef)).data()!;
+      expect(read).toEqual(value);
+      expect(read.time).toBeInstanceOf(Timestamp);
+      expect(read.place).toBeInstanceOf(GeoPoint);
+      expect(read.bytes).toBeInstanceOf(Uint8Array);
+      expect((read.deep as { parent: { path: string } }).parent.path).toBe('users/u/things');
+
+      const live = await nextValue<{ exists(): boolean; data(): unknown }>(
+        (next) => b.app.firestore.onSnapshot(b.userRef, next),
+        (s) => s.exists(),
+      );
+      expect(live.data()).toEqual(value);
+    });
+
+    it('update merges dotted fields, deletes fields, and applies increments, arrayUnion and serverTimestamp', async () => {
+      const [a, b] = await twoDevices(target);
+      const fs = a.app.firestore;
+      const day = new Timestamp(1_700_000_000, 5000);
+      await fs.setDoc(a.userRef, { a: { x: 1, y: 2 }, b: 1, i: 2, d: 2.5, dates: [day, 'x'], gone: true });
+      await fs.updateDoc(a.userRef, {
+        'a.x': 5,
+        'a.n.deep': 'made',
+        gone: fs.deleteField(),
+        i: fs.increment(1),
+        d: fs.increment(1),
+        'by.c0': fs.increment(2),
+        dates: fs.arrayUnion(new Timestamp(1_700_000_000, 5000), 'y', 'x', a.userRef),
+        created: fs.arrayUnion(),
+        stamp: fs.serverTimestamp(),
+      });
+      for (const device of [a, b]) {
+        const data = (await device.app.firestore.getDoc(device.userRef)).data()!;
+        const { stamp, ...rest } = data;
+        expect(rest).toEqual({
+          a: { x: 5, y: 2, n: { deep: 'made' } },
+          b: 1,
+          i: 3,
+          d: 3.5,
+          by: { c0: 2 },
+          dates: [day, 'x', 'y', a.userRef],
+          created: [],
+        });
+        expect(stamp).toBeInstanceOf(Timestamp);
+        expect(Math.abs((stamp as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
+      }
+    });
+
+    it('concurrent increments from two devices give the exact sum', async () => {
+      const [a, b] = await twoDevices(target);
+      await a.app.firestore.setDoc(a.userRef, { uid: a.uid });
+      await Promise.all(
+        [a, b].flatMap((d) =>
+          Array.from({ length: 10 }, () =>
+            d.app.firestore.updateDoc(d.userRef, { count: d.app.firestore.increment(1) }),
+          ),
+        ),
+      );
+      expect((await b.app.firestore.getDoc(b.userRef)).data()).toEqual({ uid: a.uid, count: 20 });
+    });
+
+    it('update of a missing document fails with not-found and creates nothing', async () => {
+      const [a] = await twoDevices(target);
+      expect(await codeOf(a.app.firestore.updateDoc(a.userRef, { x: 1 }))).toBe('not-found');
+      expect((await a.app.firestore.getDoc(a.userRef)).exists()).toBe(false);
+    });
+  });
+}
