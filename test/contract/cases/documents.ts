@@ -1,11 +1,13 @@
 // Documents through the port: every value type, transforms and dotted updates, the History query,
-// live results that follow another device's writes and deletions, and the errors of a write to a
-// missing document. What only the local implementation can judge (its rules, the order across
-// value types, cursors, dropped connections) stays in documents.test.ts.
+// deletes, and the error of an update to a missing document. What the Firestore emulator here
+// cannot judge stays in documents.test.ts, run on the local implementation only: rules, the order
+// across value types, text with NUL and odd field names, cursors, offsets and nested-field filters
+// (ignored or not implemented by the emulator's store), and live connections that drop, expire or
+// change user.
 import { describe, expect, it } from 'vitest';
 
 import { GeoPoint, Timestamp } from '../../../src/backend/firebase/platform';
-import type { CloudPlatform, DocumentReference } from '../../../src/backend/firebase/platform';
+import type { CloudPlatform, DocumentReference, QuerySnapshot } from '../../../src/backend/firebase/platform';
 import { codeOf, nextValue } from '../helpers';
 import type { TargetOf } from '../target';
 
@@ -32,6 +34,8 @@ async function twoDevices(target: TargetOf): Promise<[Device, Device]> {
   });
   return [device(first), device(second)];
 }
+
+const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
 export function documentsContract(target: TargetOf): void {
   describe('documents', () => {
@@ -125,6 +129,41 @@ export function documentsContract(target: TargetOf): void {
       const [a] = await twoDevices(target);
       expect(await codeOf(a.app.firestore.updateDoc(a.userRef, { x: 1 }))).toBe('not-found');
       expect((await a.app.firestore.getDoc(a.userRef)).exists()).toBe(false);
+    });
+
+    it('the History query: own answers by reference, newest first, limited', async () => {
+      const [a, b] = await twoDevices(target);
+      const fs = a.app.firestore;
+      const item = (id: string, seconds: number) =>
+        fs.setDoc(fs.doc(`WorkItem/${a.uid}-${id}`), {
+          created_by: a.userRef,
+          created_by_id: a.uid,
+          created_date: new Timestamp(seconds, 0),
+          generated_response: `<p>${id}</p>`,
+        });
+      await item('old', 100);
+      await item('new', 300);
+      await item('mid', 200);
+      const history = (limit: number) =>
+        fs.query(
+          fs.collection('WorkItem'),
+          fs.where('created_by', '==', a.userRef),
+          fs.orderBy('created_date', 'desc'),
+          fs.limit(limit),
+        );
+      const short = (snap: QuerySnapshot) => ids(snap).map((id) => id.slice(a.uid.length + 1));
+      expect(short(await fs.getDocs(history(10)))).toEqual(['new', 'mid', 'old']);
+      expect(short(await fs.getDocs(history(2)))).toEqual(['new', 'mid']);
+      // A deleted answer leaves the History, as the other device sees too.
+      await fs.deleteDoc(fs.doc(`WorkItem/${a.uid}-new`));
+      expect(short(await fs.getDocs(history(2)))).toEqual(['mid', 'old']);
+      const other = b.app.firestore;
+      const theirs = other.query(
+        other.collection('WorkItem'),
+        other.where('created_by', '==', b.userRef),
+        other.orderBy('created_date', 'desc'),
+      );
+      expect(short(await other.getDocs(theirs))).toEqual(['mid', 'old']);
     });
   });
 }
