@@ -31,6 +31,7 @@ const { Write } = require('@firestore-emulator/proto/dist/google/firestore/v1/wr
   Write: { fromObject(data: object): Message };
 };
 const Status = grpc.status;
+const TargetChange = proto.TargetChangeTargetChangeType as Record<'ADD' | 'REMOVE' | 'RESET', number>;
 
 /** A stored value of the package's store (its FirestoreStateDocument*Field classes). */
 type Value = { type: string; value: any; toV1ValueObject(): object; eq(other: Value): boolean };
@@ -290,7 +291,18 @@ class Service extends FirestoreServiceV1Impl {
         this.store.v1Listen(
           request,
           (response: Message) => {
-            if (stops.has(id)) call.write(response);
+            if (!stops.has(id)) return;
+            call.write(response);
+            // The store sends a new target's documents without saying they are all of them: a
+            // reset tells the client to forget what it held for the target before (after an
+            // earlier listen to the same query), so documents deleted meanwhile leave its cache.
+            if (response.target_change?.target_change_type === TargetChange.ADD) {
+              call.write(
+                proto.ListenResponse.fromObject({
+                  target_change: { target_change_type: TargetChange.RESET, target_ids: [id] },
+                }),
+              );
+            }
           },
           (handler: () => void) => stops.get(id)?.push(handler),
         );
@@ -299,7 +311,11 @@ class Service extends FirestoreServiceV1Impl {
         const { code, details } = statusOf(err);
         call.write(
           proto.ListenResponse.fromObject({
-            target_change: { target_change_type: 3, target_ids: [id], cause: { code, message: details } },
+            target_change: {
+              target_change_type: TargetChange.REMOVE,
+              target_ids: [id],
+              cause: { code, message: details },
+            },
           }),
         );
       }

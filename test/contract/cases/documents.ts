@@ -7,7 +7,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { GeoPoint, Timestamp } from '../../../src/backend/firebase/platform';
-import type { CloudPlatform, DocumentReference, QuerySnapshot } from '../../../src/backend/firebase/platform';
+import type {
+  CloudPlatform,
+  DocumentReference,
+  DocumentSnapshot,
+  QuerySnapshot,
+} from '../../../src/backend/firebase/platform';
 import { codeOf, nextValue } from '../helpers';
 import type { TargetOf } from '../target';
 
@@ -154,8 +159,8 @@ export function documentsContract(target: TargetOf): void {
       const short = (snap: QuerySnapshot) => ids(snap).map((id) => id.slice(a.uid.length + 1));
       expect(short(await fs.getDocs(history(10)))).toEqual(['new', 'mid', 'old']);
       expect(short(await fs.getDocs(history(2)))).toEqual(['new', 'mid']);
-      // A deleted answer leaves the History, as the other device sees too.
-      await fs.deleteDoc(fs.doc(`WorkItem/${a.uid}-new`));
+      // An answer the other device deletes leaves the History of both.
+      await b.app.firestore.deleteDoc(b.app.firestore.doc(`WorkItem/${a.uid}-new`));
       expect(short(await fs.getDocs(history(2)))).toEqual(['mid', 'old']);
       const other = b.app.firestore;
       const theirs = other.query(
@@ -164,6 +169,63 @@ export function documentsContract(target: TargetOf): void {
         other.orderBy('created_date', 'desc'),
       );
       expect(short(await other.getDocs(theirs))).toEqual(['mid', 'old']);
+    });
+
+    it('a live History follows the other device: its new answer and its deletion', async () => {
+      const [a, b] = await twoDevices(target);
+      const fs = a.app.firestore;
+      for (const [id, seconds] of [
+        ['old', 100],
+        ['new', 300],
+        ['mid', 200],
+      ] as const) {
+        await fs.setDoc(fs.doc(`WorkItem/${a.uid}-${id}`), {
+          created_by: a.userRef,
+          created_by_id: a.uid,
+          created_date: new Timestamp(seconds, 0),
+          generated_response: `<p>${id}</p>`,
+        });
+      }
+      const history = (limit: number) =>
+        fs.query(
+          fs.collection('WorkItem'),
+          fs.where('created_by', '==', a.userRef),
+          fs.orderBy('created_date', 'desc'),
+          fs.limit(limit),
+        );
+      const short = (snap: QuerySnapshot) => ids(snap).map((id) => id.slice(a.uid.length + 1));
+      const waitFor = (expected: string[]) =>
+        nextValue<QuerySnapshot>(
+          (next) => fs.onQuerySnapshot(history(10), next),
+          (snap) => JSON.stringify(short(snap)) === JSON.stringify(expected),
+        );
+      const bfs = b.app.firestore;
+      const added = waitFor(['newest', 'new', 'mid', 'old']);
+      await bfs.setDoc(bfs.doc(`WorkItem/${a.uid}-newest`), {
+        created_by: b.userRef,
+        created_by_id: b.uid,
+        created_date: new Timestamp(400, 0),
+        generated_response: '<p>newest</p>',
+      });
+      await added;
+      const removed = waitFor(['newest', 'mid', 'old']);
+      await bfs.deleteDoc(bfs.doc(`WorkItem/${a.uid}-new`));
+      await removed;
+      expect((await bfs.getDocs(history(10))).size).toBe(3);
+    });
+
+    it("a live document follows another device's updates", async () => {
+      const [a, b] = await twoDevices(target);
+      await a.app.firestore.setDoc(a.userRef, { step: 1 });
+      const seen = (step: number) =>
+        nextValue<DocumentSnapshot>(
+          (next) => a.app.firestore.onSnapshot(a.userRef, next),
+          (s) => s.data()?.step === step,
+        );
+      await seen(1);
+      const second = seen(2);
+      await b.app.firestore.updateDoc(b.userRef, { step: 2 });
+      expect((await second).data()).toEqual({ step: 2 });
     });
   });
 }
