@@ -4,10 +4,16 @@ import { afterAll, beforeAll, describe } from 'vitest';
 
 import { answersContract } from './cases/answers';
 import { authContract } from './cases/auth';
+import { documentsContract } from './cases/documents';
 import { functionsContract } from './cases/functions';
 import type { ContractTarget, TargetOf } from './target';
 
-const parts = { auth: authContract, functions: functionsContract, answers: answersContract };
+const parts = {
+  auth: authContract,
+  functions: functionsContract,
+  documents: documentsContract,
+  answers: answersContract,
+};
 
 export type ContractPart = keyof typeof parts;
 

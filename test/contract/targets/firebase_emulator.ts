@@ -1,7 +1,7 @@
 // The Firebase implementation as a contract target: the SDK against Firebase's own emulators from
 // firebase-tools, started in this process on free loopback ports (no CLI, no download): the Auth
 // emulator, and the Functions emulator running functions/ (bundled as its deploy bundles it) with
-// the relay talking to the fake AI provider.
+// the relay talking to the fake AI provider; and a Firestore emulator of our own (test/support).
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -16,6 +16,7 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { CloudPlatform } from '../../../src/backend/firebase/platform';
 import { createFirebasePlatform } from '../../../src/backend/firebase/sdk/sdk_platform';
 import { startFakeProvider } from '../../fake_provider/server';
+import { startFirestoreEmulator } from '../../support/firestore_emulator';
 import type { ContractTarget } from '../target';
 
 const require = createRequire(import.meta.url);
@@ -154,6 +155,7 @@ export async function firebaseEmulatorTarget(): Promise<ContractTarget> {
   const provider = await startFakeProvider({ port: 0 });
   const auth = await startAuthEmulator();
   const functions = await startFunctionsEmulator(provider.url);
+  const firestore = await startFirestoreEmulator();
 
   return {
     async device(): Promise<CloudPlatform> {
@@ -161,7 +163,7 @@ export async function firebaseEmulatorTarget(): Promise<ContractTarget> {
       const name = `device-${++devices}`;
       const platform = await createFirebasePlatform(
         { apiKey: 'fake-api-key', projectId, appId: '1:1:web:1' },
-        { auth: auth.url },
+        { auth: auth.url, firestore: `${firestore.host}:${firestore.port}` },
         name,
       );
       // The SDK keeps one Functions instance per app and region: the platform's, made just now.
@@ -184,6 +186,7 @@ export async function firebaseEmulatorTarget(): Promise<ContractTarget> {
       // The provider first: a call it still holds ends, and the emulator's queue can empty.
       await provider.close();
       await functions.close();
+      await firestore.close();
       await auth.close();
     },
   };

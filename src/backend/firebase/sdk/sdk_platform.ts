@@ -2,7 +2,7 @@
 // dynamic import only in builds made with VITE_CLOUD=firebase, so local builds do not ship it.
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import * as rc from 'firebase/remote-config';
 import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
@@ -34,6 +34,8 @@ export function firebaseOptionsFromEnv(env: ImportMetaEnv = import.meta.env): Fi
 export interface EmulatorAddresses {
   /** "http://127.0.0.1:9099" */
   auth?: string;
+  /** "127.0.0.1:8080" */
+  firestore?: string;
 }
 
 /**
@@ -49,6 +51,15 @@ export async function createFirebasePlatform(
   const app = appName === undefined ? initializeApp(options) : initializeApp(options, appName);
   const storage = getStorage(app);
   const functions = getFunctions(app, 'us-central1');
+  const db = getFirestore(app);
+  if (emulators.firestore) {
+    const cut = emulators.firestore.lastIndexOf(':');
+    connectFirestoreEmulator(
+      db,
+      emulators.firestore.slice(0, cut),
+      Number(emulators.firestore.slice(cut + 1)),
+    );
+  }
   // Remote Config needs IndexedDB; it is made when first used so that the rest works without it.
   let remoteConfigInstance: rc.RemoteConfig | undefined;
   const remoteConfig = () => (remoteConfigInstance ??= rc.getRemoteConfig(app));
@@ -69,7 +80,7 @@ export async function createFirebasePlatform(
       emulators.auth,
       async (name, data) => (await httpsCallable(functions, name)(data)).data,
     ),
-    firestore: createSdkFirestore(getFirestore(app)),
+    firestore: createSdkFirestore(db),
     storage: {
       uploadBytes: (path, bytes, contentType) =>
         guarded(async () =>
