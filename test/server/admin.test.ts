@@ -1,47 +1,15 @@
 // The operator's commands: account lookup, disabling, ending sessions and deletion while the
 // server runs, and the retention of old events and idle anonymous accounts.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { startServer } from '../../server/app';
 import { startServerProcess } from '../server_process';
+import { SLOW_MS, npm, tempFolders, type Session } from '../support/operator';
 
-const root = path.resolve(import.meta.dirname, '../..');
-// Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
-const SLOW_MS = 180_000;
-const folders: string[] = [];
-const tmp = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-admin-'));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function npm(...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '--silent', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('exit', (code) => resolve({ code, out }));
-  });
-}
-
-interface Session {
-  idToken: string;
-  refreshToken: string;
-  user: { uid: string };
-}
+const tmp = tempFolders('veltrio-admin-');
 
 function client(base: string) {
   return async (p: string, body: unknown, token?: string) => {

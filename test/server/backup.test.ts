@@ -1,48 +1,16 @@
 // An online backup taken while the server runs and writes go on, put back into a fresh data folder:
 // every account, document and upload is there, and the documents are a consistent state (a prefix
 // of the writes, which one writer made in order).
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { startServer } from '../../server/app';
 import { startServerProcess } from '../server_process';
+import { SLOW_MS, npm, tempFolders, type Session } from '../support/operator';
 
-const root = path.resolve(import.meta.dirname, '../..');
-// Commands through npm and hundreds of password hashes: slow on a machine that runs other suites.
-const SLOW_MS = 180_000;
-const folders: string[] = [];
-const tmp = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-backup-'));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function npm(...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '--silent', ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('exit', (code) => resolve({ code, out }));
-  });
-}
-
-interface Session {
-  idToken: string;
-  refreshToken: string;
-  user: { uid: string };
-}
+const tmp = tempFolders('veltrio-backup-');
 
 function client(base: string) {
   const call = async (p: string, body: unknown, token?: string) => {
