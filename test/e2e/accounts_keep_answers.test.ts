@@ -124,7 +124,8 @@ describe('Create Account from an anonymous account', () => {
 });
 
 describe('Login from an anonymous account with answers', () => {
-  it('moves the answers into the e-mail account and deletes the anonymous account', async () => {
+  /** An e-mail account made beforehand, and the phone on Home with an anonymous account's answers. */
+  async function anonymousWithAnswers(count: number, picture?: string) {
     const {
       app,
       page,
@@ -134,7 +135,12 @@ describe('Login from an anonymous account with answers', () => {
     });
     await onboardToHome(page, app.url);
     const anonymous = await pageUid(page, app.url);
-    await storeAnswers(page, app.url, 3);
+    await storeAnswers(page, app.url, count, picture);
+    return { app, page, owner, anonymous };
+  }
+
+  it('moves the answers into the e-mail account and deletes the anonymous account', async () => {
+    const { app, page, owner, anonymous } = await anonymousWithAnswers(3);
     await expect.poll(() => historyCount(page), PATIENT).toBe(3);
 
     await openLogin(page);
@@ -154,16 +160,7 @@ describe('Login from an anonymous account with answers', () => {
   });
 
   it('leaves both accounts as they were when the move fails, and the log-in still succeeds', async () => {
-    const {
-      app,
-      page,
-      prepared: owner,
-    } = await journey({
-      before: ({ url }) => createEmailAccount(url, EMAIL, PASSWORD),
-    });
-    await onboardToHome(page, app.url);
-    const anonymous = await pageUid(page, app.url);
-    await storeAnswers(page, app.url, 2, 'same.png');
+    const { app, page, owner, anonymous } = await anonymousWithAnswers(2, 'same.png');
     // The e-mail account already holds a picture at the very path the anonymous one would move to:
     // the move stops part-way, and nothing of it may stay.
     const { createLocalPlatform } = await import('../../src/backend/firebase/local/local_platform');

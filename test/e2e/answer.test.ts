@@ -9,7 +9,7 @@ import type { DocumentReference, WriteData } from '../../src/backend/firebase/pl
 import { removeHTML } from '../../src/ff/custom_functions';
 import { dateTimeFormat } from '../../src/ff/ff_util';
 import { openPhone, readClipboard, sessionClient, startApp, type RunningApp } from './harness';
-import { loggedEvents, storedDocuments } from './session_helpers';
+import { loggedEvents, onboard, questionField, storedDocuments } from './session_helpers';
 
 type Closer = { close(): Promise<void> };
 const open: Closer[] = [];
@@ -17,10 +17,7 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
-const questionField = (page: Page) =>
-  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
 
 async function start(): Promise<{
   app: RunningApp;
@@ -33,22 +30,6 @@ async function start(): Promise<{
   open.push(phone);
   await onboard(phone.page);
   return { app, page: phone.page, phone };
-}
-
-/** Through the first-run pages ("Continue" makes the anonymous account) to Home. */
-async function onboard(page: Page): Promise<void> {
-  const field = questionField(page);
-  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
-  for (let step = 0; step < 4; step++) {
-    await field.or(next).first().waitFor({ state: 'visible' });
-    if (await field.isVisible()) return;
-    await next.first().click();
-    await next
-      .first()
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
-  }
-  await field.waitFor({ state: 'visible' });
 }
 
 async function ask(page: Page, question: string): Promise<void> {

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
@@ -19,6 +18,7 @@ import { Timestamp } from '../../src/backend/firebase/platform';
 import { freePort } from '../server_process';
 import { chromePath, openPhone, startApp } from './harness';
 import type { Phone, RunningApp } from './harness';
+import { onboard, questionField } from './session_helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
@@ -215,22 +215,3 @@ describe.skipIf(!nginx)(title, () => {
     }
   });
 });
-
-const questionField = (page: Page) =>
-  page.getByLabel('Enter question / exercise manually', { exact: true }).filter({ visible: true });
-
-/** Through the first-run pages ("Continue" makes the anonymous account) to Home. */
-async function onboard(page: Page): Promise<void> {
-  const field = questionField(page);
-  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
-  for (let step = 0; step < 4; step++) {
-    await field.or(next).first().waitFor({ state: 'visible' });
-    if (await field.isVisible()) return;
-    await next.first().click();
-    await next
-      .first()
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
-  }
-  await field.waitFor({ state: 'visible' });
-}

@@ -195,3 +195,23 @@ export async function dragOnSurface(
   await page.mouse.move(box.x + to.x, box.y + to.y);
   await page.mouse.up();
 }
+
+/** Home's typed-question field. */
+export const questionField = (page: Page) =>
+  page.getByLabel('Enter question / exercise manually', { exact: true }).filter({ visible: true });
+
+/** Through the first-run pages ("Continue" makes the anonymous account) to Home. */
+export async function onboard(page: Page): Promise<void> {
+  const field = questionField(page);
+  const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
+  for (let step = 0; step < 4; step++) {
+    await field.or(next).first().waitFor({ state: 'visible' });
+    if (await field.isVisible()) return;
+    await next.first().click();
+    await next
+      .first()
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+  }
+  await field.waitFor({ state: 'visible' });
+}
