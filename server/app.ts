@@ -125,9 +125,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionsPerAddress);
   let publicUrl = config.publicUrl ?? `http://localhost:${config.port}`;
   const checkpointer = startCheckpointer(db, (err) => app.log.error({ err }, 'database checkpoint failed'));
-  const accountState = db.prepare<[string], { disabled_at: number | null }>(
-    'SELECT disabled_at FROM auth_users WHERE uid = ?',
-  );
   const signer = new TokenSigner(loadSigningKey(config.dataDir), now, config.idTokenSeconds);
   const sessions = new SessionCheck(db, now);
   const ctx: ServerContext = {
@@ -136,10 +133,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: app.log,
     verifyIdToken: (token) => {
       const claims = signer.verify(token);
-      if (!claims || !sessions.stands(claims)) return null;
-      // The tokens of a deleted or disabled account stop at once, not when they run out.
-      const account = accountState.get(claims.uid);
-      return account && account.disabled_at === null ? claims : null;
+      return claims && sessions.stands(claims) ? claims : null;
     },
     onSessionsEnded: (listener) => sessions.onEnded(listener),
     now,

@@ -1,6 +1,6 @@
 // Whether the session an ID token was handed out for still stands. A token is signed for an hour,
-// but a sign-out, a new password or the account's deletion end its session at once: every request
-// and the live socket ask here, after the signature check.
+// but a sign-out, a new password, the account's deletion or an operator disabling it end its
+// session at once: every request and the live socket ask here, after the signature check.
 //
 // Answers are remembered per session. The database tells when to forget them: a trigger on this
 // connection reports every ended session (however it was ended: sign-out, reset, the account's
@@ -27,9 +27,12 @@ export class SessionCheck {
     dateOlderSessions(db, now());
     this.q = {
       session: db.prepare<[string, string], { n: number }>(
-        'SELECT 1 AS n FROM auth_refresh_tokens WHERE sid = ? AND uid = ?',
+        `SELECT 1 AS n FROM auth_refresh_tokens t JOIN auth_users u ON u.uid = t.uid
+         WHERE t.sid = ? AND t.uid = ? AND u.disabled_at IS NULL`,
       ),
-      account: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM auth_users WHERE uid = ?'),
+      account: db.prepare<[string], { n: number }>(
+        'SELECT 1 AS n FROM auth_users WHERE uid = ? AND disabled_at IS NULL',
+      ),
     };
     db.function('veltrio_session_ended', { deterministic: false }, (sid: unknown, uid: unknown) => {
       this.known.delete(`s:${String(sid)}:${String(uid)}`);
@@ -37,7 +40,15 @@ export class SessionCheck {
       this.changed();
       return null;
     });
+    // Disabling is rare: everything remembered is forgotten.
+    db.function('veltrio_account_disabled', { deterministic: false }, () => {
+      this.known.clear();
+      this.changed();
+      return null;
+    });
     db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS auth_account_disabled AFTER UPDATE OF disabled_at ON main.auth_users
+      WHEN NEW.disabled_at IS NOT NULL BEGIN SELECT veltrio_account_disabled(); END;
       CREATE TEMP TRIGGER IF NOT EXISTS auth_session_ended AFTER DELETE ON main.auth_refresh_tokens
       BEGIN SELECT veltrio_session_ended(OLD.sid, OLD.uid); END;
       CREATE TEMP TRIGGER IF NOT EXISTS auth_account_deleted AFTER DELETE ON main.auth_users
@@ -46,7 +57,10 @@ export class SessionCheck {
     this.version = this.dataVersion();
   }
 
-  /** True when the token's session (for a token of an older version: its account) still stands. */
+  /**
+   * True when the token's session (for a token of an older version: its account) still stands and
+   * its account is not disabled.
+   */
   stands(claims: TokenClaims): boolean {
     const version = this.dataVersion();
     if (version !== this.version) {
