@@ -79,6 +79,8 @@ export function createRouteTable(): FFRoute[] {
     ),
     withParams('Processing', '/processing', screens.ProcessingWidget, [
       { name: 'userInput', kind: ParamType.String },
+      // The answer Home has started, in the extra map only; as address text it is not one.
+      { name: 'answerInFlight', kind: ParamType.JSON },
     ]),
     withParams('imageprocessing', '/imageprocessing', screens.ImageprocessingWidget, [
       { name: 'receivedImagefromOtherPage', kind: ParamType.FFUploadedFile },

@@ -21,6 +21,7 @@ import {
 } from './backend';
 import { uploadData } from './firebase_storage/storage';
 import { uploadPath } from './firebase_storage/upload_path';
+import { countNewItem } from './user_profile';
 
 // ---------------------------------------------------------------- storing and deleting
 
@@ -74,22 +75,32 @@ export type TextAnswerOutcome =
   | { kind: 'failed'; answerResponse?: ApiCallResponse; reason: 'call' | 'no-answer' | 'write' };
 
 /**
- * Answers a typed question and stores the answer as a new WorkItem. Every way this can go wrong
- * (a failed call, a reply without an answer text, a refused write) comes back as `failed`, with
- * nothing stored, so the screen can say so instead of waiting for ever.
+ * A typed question's answer under way: the call starts when this is made, and the answer is stored
+ * as a new WorkItem once, when the reply is in, whoever waits for it. The screen that shows it may
+ * start waiting after the reply has come, or be gone before it (the answer is then in History).
+ * Every way this can go wrong (a failed call, a reply without an answer text, a refused write)
+ * ends in `failed`, with nothing stored, so the screen can say so instead of waiting for ever.
  */
-export async function generateTextAnswer(
+export class TextAnswerInFlight {
+  /** The AI's reply, before the answer is stored. */
+  readonly reply: Promise<ApiCallResponse>;
+  readonly outcome: Promise<TextAnswerOutcome>;
+
+  constructor(readonly question: string | undefined) {
+    this.reply = OpenAIChatGPTGroup.sendFullPromptCall.call({ user: question });
+    this.outcome = this.reply.then((reply) => storeTextAnswer(question, reply));
+  }
+}
+
+async function storeTextAnswer(
   userInput: string | undefined,
-  onReply?: (response: ApiCallResponse) => void,
+  answerResponse: ApiCallResponse,
 ): Promise<TextAnswerOutcome> {
-  const call = OpenAIChatGPTGroup.sendFullPromptCall;
-  const answerResponse = await call.call({ user: userInput });
-  onReply?.(answerResponse);
   if (!answerResponse.succeeded) return { kind: 'failed', answerResponse, reason: 'call' };
 
   let generatedText: string | undefined;
   try {
-    generatedText = call.content(answerResponse.jsonBody ?? '');
+    generatedText = OpenAIChatGPTGroup.sendFullPromptCall.content(answerResponse.jsonBody ?? '');
   } catch {
     generatedText = undefined;
   }
@@ -100,6 +111,44 @@ export async function generateTextAnswer(
   const record = await storeAnswer(generatedText, { originalText: userInput });
   if (!record) return { kind: 'failed', answerResponse, reason: 'write' };
   return { kind: 'stored', answerResponse, record, generatedText };
+}
+
+/** Answers a typed question and stores the answer (`TextAnswerInFlight`), telling the reply first. */
+export function generateTextAnswer(
+  userInput: string | undefined,
+  onReply?: (response: ApiCallResponse) => void,
+): Promise<TextAnswerOutcome> {
+  const answer = new TextAnswerInFlight(userInput);
+  if (onReply) void answer.reply.then(onReply);
+  return answer.outcome;
+}
+
+export type TypedQuestionEntry =
+  | { kind: 'flagged'; moderationResponse: ApiCallResponse }
+  | { kind: 'no-verdict'; moderationResponse: ApiCallResponse }
+  | { kind: 'left'; moderationResponse: ApiCallResponse }
+  | { kind: 'answering'; moderationResponse: ApiCallResponse; answer: TextAnswerInFlight };
+
+/**
+ * A typed question up to its answer under way. Moderation comes first; a flagged question (`flagged`)
+ * or one without a verdict (`no-verdict`, the call failed) goes no further. A question that passed
+ * starts its answer at once and is counted beside it (`countNewItem`): the count is analytics, so
+ * the answer does not wait for it and a failed count write is only logged. `stillWanted` is asked
+ * when the verdict is in: a user who has left by then (`left`) gets neither an answer nor a count.
+ */
+export async function enterTypedQuestion(
+  question: string,
+  stillWanted: () => boolean = () => true,
+): Promise<TypedQuestionEntry> {
+  const moderation = OpenAIChatGPTGroup.moderationsCall;
+  const moderationResponse = await moderation.call({ userInput: question });
+  if (!stillWanted()) return { kind: 'left', moderationResponse };
+  const flagged = moderation.flagged(moderationResponse.jsonBody ?? '');
+  if (flagged === true) return { kind: 'flagged', moderationResponse };
+  if (flagged !== false) return { kind: 'no-verdict', moderationResponse };
+  const answer = new TextAnswerInFlight(question);
+  countNewItem().catch((error: unknown) => console.debug('Item count update failed:', error));
+  return { kind: 'answering', moderationResponse, answer };
 }
 
 // ---------------------------------------------------------------- a picture

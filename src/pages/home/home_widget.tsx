@@ -1,7 +1,6 @@
 // Home: a question enters by photo, by gallery picture or typed in.
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 
-import { OpenAIChatGPTGroup } from '../../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/user_profile';
 import { ScreenColumn } from '../../components/screen_column';
@@ -38,7 +37,7 @@ export function HomeWidget() {
     safeSetState();
   });
 
-  // A count that could not be written ends the entry: no question goes on uncounted.
+  // A picture entry counts before the picker opens, and a count that could not be written ends it.
   const countedNewItem = async (): Promise<boolean> => {
     try {
       await countNewItem();
@@ -84,20 +83,28 @@ export function HomeWidget() {
 
   const typedEntry = async () => {
     logFirebaseEvent('HOME_PAGE_ManualButton_ON_TAP');
+    // The answers' module comes with Processing's code (preloaded above), not before Home is shown;
+    // when it cannot be loaded (offline after an update) no question goes out.
+    const answers = import('../../backend/answers').catch(() => undefined);
     await hideKeyboard();
     const question = model.questionController?.text ?? '';
-    model.moderationResponse = await OpenAIChatGPTGroup.moderationsCall.call({ userInput: question });
-    if (!isMounted()) return;
-    const flagged = OpenAIChatGPTGroup.moderationsCall.flagged(model.moderationResponse.jsonBody ?? '');
-    if (flagged === true) {
+    const loaded = await answers;
+    if (!loaded) return isMounted() ? stayWithMessage('Error: did not succeed', theme.error) : undefined;
+    const entry = await loaded.enterTypedQuestion(question, isMounted);
+    model.moderationResponse = entry.moderationResponse;
+    if (entry.kind === 'left') return;
+    if (entry.kind === 'flagged') {
       return stayWithMessage('Error: please try a different question.', theme.secondary);
     }
-    if (flagged !== false) {
+    if (entry.kind === 'no-verdict') {
       // No verdict (the call failed): say so rather than let the tap seem to do nothing.
       return stayWithMessage('Error: did not succeed', theme.error);
     }
-    if (!(await countedNewItem()) || !isMounted()) return;
-    nav.goNamed('Processing', { queryParameters: { userInput: question } });
+    // The answer is already being made: Processing waits for this one instead of asking again.
+    nav.goNamed('Processing', {
+      queryParameters: { userInput: question },
+      extra: { answerInFlight: entry.answer },
+    });
     safeSetState();
   };
 

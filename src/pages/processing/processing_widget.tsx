@@ -1,4 +1,4 @@
-import { generateTextAnswer } from '../../backend/answers';
+import { TextAnswerInFlight } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
@@ -12,9 +12,14 @@ import { ProcessingModel } from './processing_model';
 export interface ProcessingWidgetProps {
   /** The typed question. */
   userInput?: string;
+  /**
+   * The answer Home started for the question (a `TextAnswerInFlight`, handed over in memory). An
+   * address opened by itself has none, and the screen starts the answer.
+   */
+  answerInFlight?: unknown;
 }
 
-export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
+export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidgetProps) {
   const model = useModel(() => new ProcessingModel());
   useScreenView('Processing');
   const theme = useFFTheme();
@@ -24,12 +29,16 @@ export function ProcessingWidget({ userInput }: ProcessingWidgetProps) {
 
   usePageLoad(async () => {
     logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
-    const outcome = await generateTextAnswer(userInput, (response) => {
+    // Waiting for the answer Home started, never asking a second time: it is stored only once.
+    const answer =
+      answerInFlight instanceof TextAnswerInFlight ? answerInFlight : new TextAnswerInFlight(userInput);
+    void answer.reply.then((response) => {
       model.answerResponse = response;
       safeSetState(() => {
         model.phase = response.succeeded ? 'storing' : model.phase;
       });
     });
+    const outcome = await answer.outcome;
     // The user may have left while the answer was made: a late outcome neither shows a message
     // nor navigates (the answer, if stored, is in History).
     if (!isMounted()) return;
