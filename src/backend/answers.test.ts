@@ -4,7 +4,7 @@ import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/s
 import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/auth_util';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
-import { generateTextAnswer, withLineBreaks } from './answers';
+import { enterTypedQuestion, generateTextAnswer, withLineBreaks } from './answers';
 import { OpenAIChatGPTGroup } from './api_requests/api_calls';
 import { setCloudPlatform } from './firebase/cloud';
 import type { CloudPlatform } from './firebase/platform';
@@ -120,6 +120,105 @@ describe('generateTextAnswer', () => {
     expect(outcome).toMatchObject({ kind: 'failed', reason: 'write' });
     expect((await storedAnswers()).length).toBe(count);
   });
+});
+
+describe('enterTypedQuestion', () => {
+  const itemCount = async (): Promise<number> => {
+    const user = await platform.firestore.getDoc(platform.firestore.doc(`users/${uid}`));
+    return Number(user.data()?.analytics_num_items_created ?? 0);
+  };
+  const chatRequests = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
+  const answersTo = async (question: string) =>
+    (await storedAnswers()).filter((doc) => doc.original_text === question);
+  afterEach(() => vi.restoreAllMocks());
+  const stays = (): boolean => true;
+  const hasLeft = (): boolean => false;
+
+  it.each([
+    ['a flagged question', 'Why are leaves FLAGME green?', {}, stays, 'flagged'],
+    [
+      'a question without a verdict',
+      'Why are leaves green?',
+      { failStatus: 500, failOn: 'moderations' as const },
+      stays,
+      'no-verdict',
+    ],
+    ['a question whose asker has left by the verdict', 'Why are leaves green?', {}, hasLeft, 'left'],
+  ])('starts no answer and counts nothing for %s', async (_name, question, mode, stillWanted, kind) => {
+    fake.setMode(mode);
+    const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'call');
+    const writes = vi.spyOn(platform.firestore, 'updateDoc');
+    const countBefore = await itemCount();
+
+    const entry = await enterTypedQuestion(question, stillWanted);
+    expect(entry.kind).toBe(kind);
+    expect(fake.requests.some((r) => r.path.endsWith('/moderations'))).toBe(true);
+    expect(entry.moderationResponse.succeeded).toBe(kind !== 'no-verdict');
+    expect(answerCall).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    // A read after the entry: any write it had sent would have landed first.
+    expect(await itemCount()).toBe(countBefore);
+    expect(await answersTo(question)).toEqual([]);
+    expect(chatRequests()).toBe(0);
+  });
+
+  // The count write: as made, refused by the server's access rules (the same write aimed at another
+  // user's document), or never answered.
+  type UpdateDoc = CloudPlatform['firestore']['updateDoc'];
+  let updateDoc: UpdateDoc;
+  beforeEach(() => {
+    updateDoc = platform.firestore.updateDoc.bind(platform.firestore);
+  });
+  const countWrites: Record<string, UpdateDoc | undefined> = {
+    'is written': undefined,
+    'is refused': (_reference, data) => updateDoc(platform.firestore.doc('users/someone-else'), data),
+    'never ends': () => new Promise<void>(() => undefined),
+  };
+
+  it.each([
+    ['is written', 1, false],
+    ['is refused', 0, true],
+    ['never ends', 0, false],
+  ] as const)(
+    'starts the answer before anyone waits for it and stores it once when the count %s',
+    async (countWrite, added, logged) => {
+      const question = `What is diffusion? (the count ${countWrite})`;
+      const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'call');
+      const debug = vi.spyOn(console, 'debug');
+      const writes = vi.spyOn(platform.firestore, 'updateDoc');
+      const replace = countWrites[countWrite];
+      if (replace) writes.mockImplementationOnce(replace);
+      const countBefore = await itemCount();
+
+      const entry = await enterTypedQuestion(question);
+      expect(entry.kind).toBe('answering');
+      if (entry.kind !== 'answering') return;
+      // Both are under way when the entry is done: the answer call with the question, and the count.
+      expect(answerCall).toHaveBeenCalledExactlyOnceWith({ user: question });
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(writes.mock.calls[0][0].path).toBe(`users/${uid}`);
+      expect(Object.keys(writes.mock.calls[0][1]).sort()).toEqual(
+        ['analytics_last_item_created', 'analytics_num_items_created'].sort(),
+      );
+
+      // Two waiters (a screen mounted twice, say) get the one answer, stored once.
+      const [outcome, again] = await Promise.all([entry.answer.outcome, entry.answer.outcome]);
+      expect(outcome.kind).toBe('stored');
+      expect(again).toBe(outcome);
+      if (outcome.kind !== 'stored') return;
+      expect((await entry.answer.reply).succeeded).toBe(true);
+      const stored = await answersTo(question);
+      expect(stored.map((doc) => doc.id)).toEqual([outcome.record.reference.id]);
+      expect(chatRequests()).toBe(1);
+
+      await expect.poll(itemCount).toBe(countBefore + added);
+      const countFailures = () =>
+        debug.mock.calls.filter(([text]) => text === 'Item count update failed:').length;
+      if (logged) await expect.poll(countFailures).toBe(1);
+      else expect(countFailures()).toBe(0);
+      expect(entry.answer.question).toBe(question);
+    },
+  );
 });
 
 describe('the stored answer text', () => {
