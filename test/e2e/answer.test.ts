@@ -195,6 +195,82 @@ describe('a typed question', () => {
   });
 });
 
+describe("a typed question's answer and its count", () => {
+  it.each([
+    ['is never answered', 'hold'],
+    ['fails', 'fail'],
+  ] as const)(
+    'is asked for on Home before Processing opens, and shown and stored once while the count write %s',
+    async (_name, countWrite) => {
+      const { app, page } = await start();
+      const question = `What is diffusion? (${countWrite})`;
+      // The server is this test's own: its one user is the page's.
+      const itemCount = () => storedDocuments(app.dataDir, 'users')[0]?.fields.analytics_num_items_created;
+      const countBefore = JSON.stringify(itemCount());
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+
+      // The count write of this question is held without an answer, or fails on the way.
+      const countWrites: string[] = [];
+      await page.route('**/v1/firestore/update', async (route) => {
+        const body = route.request().postData() ?? '';
+        if (!body.includes('analytics_num_items_created')) return route.continue();
+        countWrites.push(body);
+        if (countWrite === 'fail') await route.abort('failed');
+      });
+      // Which pages exist at the moment the page sends the answer request.
+      await page.evaluate(() => {
+        const pagesWhenAsked: Array<Array<string | null>> = [];
+        (window as unknown as { __pagesWhenAsked: typeof pagesWhenAsked }).__pagesWhenAsked = pagesWhenAsked;
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (typeof init?.body === 'string' && init.body.includes('SendFullPromptCall'))
+            pagesWhenAsked.push(
+              [...document.querySelectorAll('.ff-page')].map((p) => p.getAttribute('data-route-name')),
+            );
+          return send(input, init);
+        };
+      });
+
+      await ask(page, question);
+      await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
+      await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+
+      const pagesWhenAsked = await page.evaluate(
+        () => (window as unknown as { __pagesWhenAsked: Array<Array<string | null>> }).__pagesWhenAsked,
+      );
+      expect(pagesWhenAsked).toHaveLength(1);
+      expect(pagesWhenAsked[0].length).toBeGreaterThan(0);
+      expect(pagesWhenAsked[0]).not.toContain('Processing');
+      expect(countWrites).toHaveLength(1);
+      expect(
+        storedDocuments(app.dataDir, 'WorkItem').filter((doc) => doc.fields.original_text === question),
+      ).toHaveLength(1);
+      expect(JSON.stringify(itemCount())).toBe(countBefore);
+      expect(app.fake!.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(1);
+      // A failed count is the console's business, not the user's.
+      if (countWrite === 'fail')
+        await expect.poll(() => logged.some((text) => text.includes('Item count update failed'))).toBe(true);
+      else expect(logged.some((text) => text.includes('Item count update failed'))).toBe(false);
+      expect(await page.getByTestId('snackbar').count()).toBe(0);
+      // The steps the user sees are those of any answer.
+      await expect
+        .poll(
+          () => loggedEvents(app.dataDir).filter((event) => /Processing|Result|ManualButton/.test(event)),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toEqual([
+          'HOME_PAGE_ManualButton_ON_TAP',
+          'screen_view:Processing',
+          'PROCESSING_PAGE_Processing_ON_INIT_STATE',
+          'screen_view:Result',
+        ]);
+    },
+  );
+});
+
 describe('Back after an answer', () => {
   it('does not reach the pages the answer replaced, backwards or forwards', async () => {
     const { app, page } = await start();
