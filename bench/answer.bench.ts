@@ -2,6 +2,8 @@
 // against the real server and the fake AI provider answering at once:
 // - from the tap on "Answer This" to the answer visible in Result (first paint of the answer view),
 //   and to its formulas typeset, p50 and p95 over 20 runs (target p95 under 400 ms);
+// - the same with a wait added to every request to the server, which tells how many of the typed
+//   path's requests go one after another (goal 3);
 // - History holding 2,000 answers: from the tap on its tab to the first cards drawn (target under
 //   500 ms), and the longest frame while scrolling the list to its end (target under 50 ms).
 import type { Page } from 'playwright-core';
@@ -12,6 +14,8 @@ import { Timestamp } from '../src/backend/firebase/platform';
 import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
 
 const RUNS = 20;
+const LATENCY_MS = 150;
+const LATENCY_RUNS = 5;
 const HISTORY_SIZE = 2000;
 const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
@@ -92,6 +96,29 @@ try {
   console.log(`"Answer This" to the answer visible in Result, ${RUNS} runs:`);
   console.log(`  p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))} (target p95 < 400 ms)`);
   console.log(`  formulas typeset: p50 ${ms(percentile(typeset, 50))}, p95 ${ms(percentile(typeset, 95))}`);
+
+  // ---------------------------------------------------------------- round trips one after another
+  // Every request to the server waits LATENCY_MS more (the live socket excepted), as on a slow
+  // network: what the tap to the answer grows by, in units of that wait, is the number of calls
+  // the typed path makes one after another.
+  await page.route('**/v1/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, LATENCY_MS));
+    await route.continue();
+  });
+  const slowShown: number[] = [];
+  for (let run = 0; run < LATENCY_RUNS; run++) {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
+    const [visible] = await answerOnce(page, `How do stomata open? (${run})`);
+    slowShown.push(visible);
+  }
+  await page.unroute('**/v1/**');
+  const slowP50 = percentile(slowShown, 50);
+  const trips = (slowP50 - percentile(shown, 50)) / LATENCY_MS;
+  console.log(`The same with ${LATENCY_MS} ms added to every request to the server, ${LATENCY_RUNS} runs:`);
+  console.log(
+    `  p50 ${ms(slowP50)}: ${trips.toFixed(1)} requests one after another (goal 3: moderation, then the answer, then storing it)`,
+  );
 
   // ---------------------------------------------------------------- History with 2,000 answers
   const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
