@@ -58,6 +58,8 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
 const app = await startBenchApp('answer', {
   VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
   VELTRIO_AI_LIMIT_PER_DAY: '100000',
+  // History is seeded with thousands of answers at once.
+  VELTRIO_DOCUMENT_WRITES_PER_MINUTE: '100000',
 });
 
 try {
@@ -112,7 +114,7 @@ try {
     const [visible] = await answerOnce(page, `How do stomata open? (${run})`);
     slowShown.push(visible);
   }
-  await page.unroute('**/v1/**');
+  await page.unrouteAll({ behavior: 'wait' });
   const slowP50 = percentile(slowShown, 50);
   const trips = (slowP50 - percentile(shown, 50)) / LATENCY_MS;
   console.log(`The same with ${LATENCY_MS} ms added to every request to the server, ${LATENCY_RUNS} runs:`);
