@@ -269,6 +269,18 @@ describe("a typed question's answer and its count", () => {
         ]);
     },
   );
+
+  it('is asked for by Processing itself when its address is opened alone, and stored once', async () => {
+    const { app, page } = await start();
+    const question = 'What is a stoma?';
+    await page.goto(`${app.url}/processing?userInput=${encodeURIComponent(question)}`);
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
+    await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+    expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.fields.original_text)).toEqual([
+      question,
+    ]);
+    expect(app.fake!.requests.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(1);
+  });
 });
 
 describe('Back after an answer', () => {
