@@ -1,7 +1,7 @@
 // Documents through the local client against a real server, where a case needs what only the
-// embedded server shows or does. What every implementation answers alike is in cases/documents.ts;
-// each group here says why it is not judged on the Firestore emulator of the tests, which evaluates
-// no security rules and knows nothing of the embedded server's wire form or connections.
+// embedded server shows or does. What every implementation answers alike is in cases/documents.ts
+// and runs on the Firestore emulator of the tests too; each group here says why it does not. The
+// port has no cursors, offsets or collection-group queries, which the emulator's store would ignore.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
@@ -98,9 +98,8 @@ describe('writes the rules refuse', () => {
   });
 });
 
-// A double the port cannot write (2.0, through the raw route) against the integer 2, and field names
-// that Firestore paths must quote: the emulator's store looks a field up only by its bare name.
-describe('queries on what only the wire form or quoted field paths reach', () => {
+// A double that the port cannot write (2.0, through the raw route) against the integer 2.
+describe('queries over integers and doubles of equal value', () => {
   let a: Client;
   let fs: CloudFirestore;
 
@@ -150,24 +149,6 @@ describe('queries on what only the wire form or quoted field paths reach', () =>
       return fs.orderBy(field, dir as 'asc' | 'desc');
     });
     expect(short(await fs.getDocs(mine(...constraints)))).toEqual(expected);
-  });
-
-  it('an equality filter finds field names with any character', async () => {
-    const ref = fs.doc(`WorkItem/${a.uid}-nul`);
-    await fs.setDoc(ref, { created_by: a.userRef, created_by_id: a.uid, kind: 'q\u0000y', 'a\u0001b': 'z' });
-    // The owner filter last, so that the other filter is the one the server looks up.
-    const found = (field: string, value: string) =>
-      fs.getDocs(
-        fs.query(
-          fs.collection('WorkItem'),
-          fs.where(field, '==', value),
-          fs.where('created_by', '==', a.userRef),
-        ),
-      );
-    expect(short(await found('a\u0001b', 'z'))).toEqual(['nul']);
-    expect(short(await found('a\u0001b', 'q'))).toEqual([]);
-    await fs.deleteDoc(ref);
-    expect(short(await found('a\u0001b', 'z'))).toEqual([]);
   });
 });
 

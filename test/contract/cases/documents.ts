@@ -374,6 +374,57 @@ export function documentsContract(target: TargetOf): void {
       });
     });
 
+    it('an equality filter finds field names with any character', async () => {
+      const [a] = await devices(target, 1);
+      const fs = a.app.firestore;
+      const ref = fs.doc(`WorkItem/${a.uid}-odd`);
+      await fs.setDoc(ref, { created_by: a.userRef, created_by_id: a.uid, 'a\u0001b': 'z', 'with space': 1 });
+      const found = async (field: string, value: string | number) =>
+        ids(
+          await fs.getDocs(
+            fs.query(
+              fs.collection('WorkItem'),
+              fs.where(field, '==', value),
+              fs.where('created_by', '==', a.userRef),
+            ),
+          ),
+        ).map((id) => id.slice(a.uid.length + 1));
+      expect(await found('a\u0001b', 'z')).toEqual(['odd']);
+      expect(await found('with space', 1)).toEqual(['odd']);
+      expect(await found('a\u0001b', 'q')).toEqual([]);
+      await fs.deleteDoc(ref);
+      expect(await found('a\u0001b', 'z')).toEqual([]);
+    });
+
+    it('filters on and orders by fields inside maps', async () => {
+      const [a] = await devices(target, 1);
+      const fs = a.app.firestore;
+      const rows: [string, Record<string, unknown>][] = [
+        ['m1', { meta: { kind: 'x', rank: 2 } }],
+        ['m2', { meta: { kind: 'y', rank: 1 } }],
+        ['m3', { meta: { kind: 'x', rank: 3, 'odd name': { deep: true } } }],
+        ['m4', { meta: 'not a map' }],
+      ];
+      for (const [id, fields] of rows) {
+        await fs.setDoc(fs.doc(`WorkItem/${a.uid}-${id}`), {
+          created_by: a.userRef,
+          created_by_id: a.uid,
+          ...fields,
+        } as never);
+      }
+      const found = async (...constraints: ReturnType<typeof fs.where>[]) =>
+        ids(
+          await fs.getDocs(
+            fs.query(fs.collection('WorkItem'), fs.where('created_by', '==', a.userRef), ...constraints),
+          ),
+        ).map((id) => id.slice(a.uid.length + 1));
+      expect(await found(fs.where('meta.kind', '==', 'x'))).toEqual(['m1', 'm3']);
+      expect(await found(fs.orderBy('meta.rank', 'desc'))).toEqual(['m3', 'm1', 'm2']);
+      expect(await found(fs.where('meta.kind', '==', 'x'), fs.orderBy('meta.rank'), fs.limit(1))).toEqual([
+        'm1',
+      ]);
+    });
+
     it('orders by type first (null, booleans, numbers, timestamps, text, bytes, references, geo points, lists, maps), then by value', async () => {
       const [a] = await devices(target, 1);
       const fs = a.app.firestore;
