@@ -5,6 +5,15 @@
 // each group).
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  arrayUnion,
+  createUsersRecordData,
+  increment,
+  newDocumentReference,
+  setDocument,
+  updateDocument,
+} from '../../../src/backend/backend';
+import { setCloudPlatform } from '../../../src/backend/firebase/cloud';
 import { GeoPoint, Timestamp } from '../../../src/backend/firebase/platform';
 import type {
   CloudPlatform,
@@ -13,6 +22,8 @@ import type {
   QuerySnapshot,
   WriteData,
 } from '../../../src/backend/firebase/platform';
+import { UsersRecord } from '../../../src/backend/schema/users_record';
+import { WorkItemRecord, createWorkItemRecordData } from '../../../src/backend/schema/work_item_record';
 import { codeOf, nextValue, recorder } from '../helpers';
 import type { TargetOf } from '../target';
 
@@ -136,6 +147,65 @@ export function documentsContract(target: TargetOf): void {
       expect(await codeOf(fs.setDoc(a.userRef, { l: [fs.increment(1)] as never }))).toBe('invalid-argument');
       expect(await codeOf(fs.setDoc(a.userRef, { x: fs.deleteField() }))).toBe('invalid-argument');
       expect((await b.app.firestore.getDoc(b.userRef)).data()).toEqual(read);
+    });
+  });
+
+  describe("the app's records", () => {
+    it('a users document and a WorkItem, written as the domain writes them, read back as the same records on another device', async () => {
+      const [a, b] = await twoDevices(target);
+      const [created, active, later] = [
+        new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)),
+        new Date(Date.UTC(2026, 1, 3, 0, 0, 0, 1)),
+        new Date(Date.UTC(2026, 1, 4, 23, 59, 59, 999)),
+      ];
+      setCloudPlatform(a.app);
+      let item: DocumentReference | undefined;
+      try {
+        await setDocument(
+          a.userRef,
+          createUsersRecordData({ uid: a.uid, createdTime: created, defaultLanguageTo: 'English (US)' }),
+        );
+        for (const day of [active, later, active]) {
+          await updateDocument(a.userRef, {
+            ...createUsersRecordData({ analyticsLastActive: day }),
+            analytics_active_dates: arrayUnion(day),
+          });
+        }
+        for (const day of [active, later]) {
+          await updateDocument(a.userRef, {
+            ...createUsersRecordData({ analyticsLastItemCreated: day }),
+            analytics_num_items_created: increment(1),
+          });
+        }
+        item = newDocumentReference(WorkItemRecord.collection);
+        await setDocument(
+          item,
+          createWorkItemRecordData({
+            createdBy: a.userRef,
+            createdById: a.uid,
+            createdDate: created,
+            generatedResponse: '<p>answer</p>',
+            originalText: 'question',
+          }),
+        );
+      } finally {
+        setCloudPlatform(undefined);
+      }
+
+      const user = UsersRecord.fromSnapshot(await b.app.firestore.getDoc(b.userRef));
+      expect([user.uid, user.createdTime, user.defaultLanguageTo]).toEqual([a.uid, created, 'English (US)']);
+      expect(user.analyticsActiveDates).toEqual([active, later]);
+      expect(user.analyticsLastActive).toEqual(active);
+      expect([user.analyticsNumItemsCreated, user.analyticsLastItemCreated]).toEqual([2, later]);
+      const [answer, ...more] = (await b.app.firestore.getDocs(historyOf(b))).docs.map(
+        WorkItemRecord.fromSnapshot,
+      );
+      expect(more).toEqual([]);
+      expect(answer.reference.path).toBe(item?.path);
+      expect(answer.createdBy?.path).toBe(b.userRef.path);
+      expect([answer.createdById, answer.createdDate, answer.generatedResponse, answer.originalText]).toEqual(
+        [a.uid, created, '<p>answer</p>', 'question'],
+      );
     });
   });
 
