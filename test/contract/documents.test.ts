@@ -78,7 +78,7 @@ describe('values as the server keeps them', () => {
 
 // The access rules, which the emulator does not evaluate: a WorkItem that is not (or no longer) the
 // caller's cannot be read or written.
-describe('writes the rules refuse', () => {
+describe('what the rules refuse', () => {
   it('a deleted WorkItem cannot be read back', async () => {
     const a = await signedIn(test);
     const ref = a.fs.doc(a.fs.collection('WorkItem'));
