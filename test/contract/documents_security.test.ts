@@ -1,5 +1,8 @@
 // Access rules and input checks of the document service: refused requests answer with a code and
-// change nothing.
+// change nothing. All of it runs on the local implementation only: the Firestore emulator of the
+// tests judges no rules, the input checks are of the embedded server's own routes and socket, and a
+// query on a field named like a built-in object property trips the Firebase SDK itself (matching
+// its cached documents, it reads such a name off the prototype and fails an internal assertion).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 

@@ -2,11 +2,11 @@
 // @firestore-emulator/server behind a gRPC service that adds what the Firebase SDK's Node entry
 // needs of it. That is the Write stream (every ordinary write goes through it), writes applied with
 // their update masks, preconditions and transforms (dotted paths included, results sent back), a
-// listen stream carrying several targets that can be removed, and query errors sent to the client
-// instead of thrown inside the server. It listens on 127.0.0.1 on a free port.
+// listen stream carrying several targets that can be removed, query errors sent to the client
+// instead of thrown inside the server, and queries reading field paths as Firestore does (quoted
+// names, paths into maps). It listens on 127.0.0.1 on a free port.
 //
-// It judges no security rules, and the store leaves out cursors, offsets, collection groups and
-// filters on nested fields.
+// It judges no security rules, and the store leaves out cursors, offsets and collection groups.
 import { createRequire } from 'node:module';
 
 import type * as Grpc from '@grpc/grpc-js';
@@ -185,6 +185,14 @@ class Service extends FirestoreServiceV1Impl {
   constructor(private readonly store: any) {
     super(store);
     this.values = valuesOf(store);
+    // The store's queries look a field up by its name as given, which fails for a quoted name (the
+    // SDK quotes one that is not a plain identifier) and refuses a path into maps; a field path
+    // is read here as Firestore reads it.
+    const Document = store.getDocument('projects/p/databases/d/documents/c/d').constructor;
+    store.clear();
+    Document.prototype.getField = function (this: { fields: Fields }, path: string) {
+      return valueAt(this.fields, segments(path));
+    };
   }
 
   private document(name: string): any {

@@ -36,6 +36,8 @@ export function createSdkFirestore(db: fs.Firestore): CloudFirestore {
   const toSdkValue = (value: unknown): unknown => {
     if (value === null || typeof value !== 'object') return value;
     if (value instanceof Timestamp) return new fs.Timestamp(value.seconds, value.nanoseconds);
+    // The SDK stores a Date as a timestamp; taken apart as a map it would be stored empty.
+    if (value instanceof Date) return fs.Timestamp.fromDate(value);
     if (value instanceof GeoPoint) return new fs.GeoPoint(value.latitude, value.longitude);
     if (value instanceof Uint8Array) return fs.Bytes.fromUint8Array(value);
     if (isDocumentReference(value)) return fs.doc(db, value.path);
