@@ -2,10 +2,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, type UserConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { precompress } from './scripts/precompress.ts';
+import { preloadCloudChunk, startChunks } from './scripts/start_chunks.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
 
@@ -17,9 +18,20 @@ const packageDir = (name: string) =>
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const build = { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 };
+  // The app alone, as the bundler splits it by itself: the start chunks are drawn from its chunks.
+  const plain = (): UserConfig => ({
+    root: process.cwd(),
+    mode,
+    publicDir: false,
+    plugins: [react()],
+    build,
+  });
   return {
     plugins: [
       react(),
+      startChunks(plain, process.cwd(), env.VITE_CLOUD === 'firebase' ? 'firebase' : 'local'),
+      preloadCloudChunk(),
       webBuildFiles(env),
       // MathJax ships beside the bundle unless another host serves it.
       thirdPartyNotices(() => [
@@ -31,12 +43,7 @@ export default defineConfig(({ mode }) => {
       precompress({ enabled: env.VITE_CLOUD !== 'firebase' && !env.VITE_SERVER_URL?.trim() }),
     ],
     publicDir: false,
-    build: {
-      outDir: 'dist',
-      target: 'es2022',
-      sourcemap: false,
-      chunkSizeWarningLimit: 2000,
-    },
+    build,
     server: {
       port: 5173,
       proxy: {

@@ -1,8 +1,8 @@
 // Bundle report: builds the app and prints the gzipped JavaScript and CSS that the first screen
-// needs (the entry with its static imports, plus the first onboarding screen's chunk and its
-// static imports), against the 200 KB target; and the same for a returning user's Home (the entry,
-// the local cloud chunk, the tab shell and Home), against 1.3 times the 105 KB of a one-button
-// React + MUI page. Fonts and pictures are not counted.
+// needs (the entry with its static imports, plus the onboarding chunk and its static imports),
+// against the 200 KB target; and the same for a returning user's Home (the entry, the cloud chunk
+// and the Home chunk), against 1.3 times the 105 KB of a one-button React + MUI page. Fonts and
+// pictures are not counted. The start chunks are named in scripts/start_chunks.ts.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,16 +12,13 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const TARGET_KB = 200;
-const FIRST_SCREENS = ['src/pages/onboarding1/onboarding1_widget.tsx'];
+const FIRST_SCREENS = ['cloud', 'onboarding'];
 const HOME_TARGET_KB = 1.3 * 105;
-const HOME_CHUNKS = [
-  'src/backend/firebase/local/local_platform.ts',
-  'src/app/nav_bar_page.tsx',
-  'src/pages/home/home_widget.tsx',
-];
+const HOME_CHUNKS = ['cloud', 'home'];
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
   css?: string[];
   isEntry?: boolean;
@@ -45,8 +42,9 @@ try {
     };
     for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
     for (const root of roots) {
-      if (!manifest[root]) throw new Error(`${root} is not a chunk of the build`);
-      visit(root);
+      const key = Object.keys(manifest).find((k) => manifest[k].name === root && !manifest[k].isEntry);
+      if (!key) throw new Error(`${root} is not a chunk of the build`);
+      visit(key);
     }
     return needed;
   };

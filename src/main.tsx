@@ -18,6 +18,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app';
 import { preloadRootScreens } from './app/preload';
 import { initFirebase } from './backend/firebase/cloud';
+import type { CloudPlatform } from './backend/firebase/platform';
 import { initializeFirebaseRemoteConfig } from './backend/firebase_remote_config/remote_config';
 import { FFAppState, FFAppStateContext } from './ff/app_state';
 import { FFTheme } from './ff/ff_theme';
@@ -37,14 +38,15 @@ function showStartupFailure(container: HTMLElement, error: unknown): void {
 }
 
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
-  // The screens that can follow the splash download while start-up runs.
-  preloadRootScreens();
+  let platform: CloudPlatform;
   try {
-    await initFirebase();
+    platform = await initFirebase();
   } catch (error) {
     showStartupFailure(container, error);
     return;
   }
+  // The screens that can follow the splash download while the rest of start-up runs.
+  preloadRootScreens(platform.auth);
   await FFTheme.initialize();
   const appState = FFAppState.instance;
   await appState.initializePersistedState();
