@@ -117,10 +117,11 @@
 
   window.MathJax = {
     skipStartupTypeset: true,
-    processSectionDelay: 0,
     'fast-preview': { disabled: true },
     menuSettings: { FastPreview: false },
     AuthorInit: function () {
+      // The pause between the phases of a typeset is the hub's own property, not a setting.
+      window.MathJax.Hub.processSectionDelay = 0;
       window.MathJax.Hub.Register.StartupHook('End', function () {
         ready = true;
         if (waiting !== null && waiting === shown) typeset(waiting);
