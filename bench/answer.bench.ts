@@ -24,11 +24,20 @@ const questionField = (page: Page) =>
 /** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
 async function answerOnce(page: Page, question: string): Promise<[number, number]> {
   await questionField(page).fill(question);
-  // The frame lives for the session and still holds the last answer: it is marked, and a new page
-  // (which brings its own body) drops the mark.
+  // The frame lives for the session and still holds the last answer: it is marked (a new page
+  // brings its own body, without the mark), and the first frame drawn with the new answer is noted.
   const kept = await (await page.$('iframe'))?.contentFrame();
   await kept?.evaluate(() => {
+    const w = window as unknown as { __shownAt?: number };
+    delete w.__shownAt;
     document.body.dataset.stale = 'true';
+    const observer = new MutationObserver(() => {
+      if (document.body.dataset.stale === 'true' || !document.body.innerText.includes('Photosynthesis'))
+        return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__shownAt = performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   const tappedAt = await page.evaluate(() => {
     // The app marks the answer frame once it reports the page typeset.
@@ -55,15 +64,17 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
   await frameElement.waitFor({ state: 'attached' });
   const frame = await (await frameElement.elementHandle())!.contentFrame();
   if (!frame) throw new Error('The answer view has no frame');
-  // Checked each frame, in the frame's own time.
-  const shown = await frame.waitForFunction(
-    () =>
-      (document.body?.innerText ?? '').includes('Photosynthesis') && document.body.dataset.stale !== 'true'
-        ? performance.timeOrigin + performance.now()
-        : false,
-    undefined,
-    { polling: 'raf' },
-  );
+  // The first run has no frame before the tap; it is not counted, and its text is checked by polling.
+  const shown = kept
+    ? await frame.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt ?? false)
+    : await frame.waitForFunction(
+        () =>
+          (document.body?.innerText ?? '').includes('Photosynthesis')
+            ? performance.timeOrigin + performance.now()
+            : false,
+        undefined,
+        { polling: 'raf' },
+      );
   const shownAt = (await shown.jsonValue()) as number;
   const typeset = await page.waitForFunction(
     () => (window as unknown as { __typesetAt?: number }).__typesetAt ?? false,
