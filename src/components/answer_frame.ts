@@ -131,6 +131,8 @@ class AnswerFrame {
     if (!page || !this.loaded) return;
     const id = this.nextId++;
     this.shownId = id;
+    // Vertical drags scroll inside the frame only where the page scrolls; else they go to the screen.
+    this.element.style.touchAction = page.verticalScroll ? 'pan-y' : 'none';
     delete this.element.dataset.typeset;
     this.element.contentWindow?.postMessage(
       { type: `${ANSWER_FRAME_MESSAGE}show`, id, ...page },

@@ -75,14 +75,15 @@ describe('the answer frame of a session', () => {
     await view.getByText('SECONDANSWER', { exact: false }).waitFor();
     await expect.poll(() => view.locator('.MathJax_CHTML').count()).toBe(3);
     await view.locator('.MathJax_CHTML .mjx-mfrac').first().waitFor({ state: 'attached' });
-    // Undefined here: the reference shows as unknown once the page is typeset.
-    await view.getByText('(???)').waitFor();
+    // Once the frame reports the page typeset, the reference shows as unknown here.
+    await page.locator('iframe[title="Answer"][data-typeset]').waitFor({ state: 'attached' });
+    await view.locator('.MathJax_CHTML', { hasText: '(???)' }).waitFor();
     const shown = await view.locator('body').innerText();
     expect(shown).not.toContain('FIRSTANSWER');
     expect(shown).not.toContain('LEAKEDMACRO');
     expect(shown).not.toContain('(7)');
     // And the macro shows as its name.
-    expect(await view.locator('.MathJax_CHTML').first().innerText()).toBe('\\leaked');
+    expect(await view.locator('.MathJax_CHTML .mjx-math').first().innerText()).toBe('\\leaked');
     expect(await view.locator('body').evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
 
     // No MathJax file came twice: the later answers fetched only what they newly needed (an
