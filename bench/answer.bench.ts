@@ -1,7 +1,10 @@
 // The typed-question road and the History list, measured in Chromium on a phone-sized page
 // against the real server and the fake AI provider answering at once:
-// - from the tap on "Answer This" to the answer visible in Result (first paint of the answer view),
-//   and to its formulas typeset, p50 and p95 over 20 runs (target p95 under 400 ms);
+// - from the tap on "Answer This" to the answer visible in Result (its text in the answer frame),
+//   and to its formulas typeset (the frame reports the page typeset), p50 and p95 over 20 runs
+//   (targets: visible p95 under 400 ms, typeset p50 at most 250 ms);
+// - the MathJax files fetched by the first answer of the session and by each one after it (goal:
+//   MathJax once per session, so none after the first);
 // - the same with a wait added to every request to the server, which tells how many of the typed
 //   path's requests go one after another (goal 3);
 // - History holding 2,000 answers: from the tap on its tab to the first cards drawn (target under
@@ -25,7 +28,34 @@ const questionField = (page: Page) =>
 /** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
 async function answerOnce(page: Page, question: string): Promise<[number, number]> {
   await questionField(page).fill(question);
+  // The frame lives for the session and still holds the last answer: it is marked (a new page
+  // brings its own body, without the mark), and the first frame drawn with the new answer is noted.
+  const kept = await (await page.$('iframe'))?.contentFrame();
+  await kept?.evaluate(() => {
+    const w = window as unknown as { __shownAt?: number };
+    delete w.__shownAt;
+    document.body.dataset.stale = 'true';
+    const observer = new MutationObserver(() => {
+      if (document.body.dataset.stale === 'true' || !document.body.innerText.includes('Photosynthesis'))
+        return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__shownAt = performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   const tappedAt = await page.evaluate(() => {
+    // The app marks the answer frame once it reports the page typeset.
+    const w = window as unknown as { __typesetAt?: number };
+    delete w.__typesetAt;
+    const frameNow = document.querySelector('iframe')?.dataset.typeset;
+    const observer = new MutationObserver(() => {
+      const typeset = document.querySelector('iframe[title="Answer"]') as HTMLIFrameElement | null;
+      if (typeset?.dataset.typeset && typeset.dataset.typeset !== frameNow) {
+        w.__typesetAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-typeset'] });
     const button = [...document.querySelectorAll('button')].find(
       (b) => (b.textContent ?? '').includes('Answer This') && b.offsetParent !== null,
     );
@@ -38,27 +68,31 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
   await frameElement.waitFor({ state: 'attached' });
   const frame = await (await frameElement.elementHandle())!.contentFrame();
   if (!frame) throw new Error('The answer view has no frame');
-  await frame.waitForFunction(() => (document.body?.innerText ?? '').includes('Photosynthesis'));
-  const shownAt = await frame.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return performance.timeOrigin + (paint?.startTime ?? nav?.domContentLoadedEventEnd ?? performance.now());
-  });
-  await frame.waitForFunction(() => document.querySelectorAll('.MathJax_CHTML').length >= 3);
-  const typesetAt = await frame.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const hub = (window as unknown as { MathJax: { Hub: { Queue(fn: () => void): void } } }).MathJax.Hub;
-        hub.Queue(() => resolve(performance.timeOrigin + performance.now()));
-      }),
+  // The first run has no frame before the tap; it is not counted, and its text is checked by polling.
+  const shown = kept
+    ? await frame.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt ?? false)
+    : await frame.waitForFunction(
+        () =>
+          (document.body?.innerText ?? '').includes('Photosynthesis')
+            ? performance.timeOrigin + performance.now()
+            : false,
+        undefined,
+        { polling: 'raf' },
+      );
+  const shownAt = (await shown.jsonValue()) as number;
+  const typeset = await page.waitForFunction(
+    () => (window as unknown as { __typesetAt?: number }).__typesetAt ?? false,
   );
+  const typesetAt = (await typeset.jsonValue()) as number;
+  if (await frame.evaluate(() => document.querySelectorAll('.MathJax_CHTML').length < 3))
+    throw new Error('The answer was reported typeset without its formulas');
   return [shownAt - tappedAt, typesetAt - tappedAt];
 }
 
 const app = await startBenchApp('answer', {
   VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
   VELTRIO_AI_LIMIT_PER_DAY: '100000',
-  // History is seeded with thousands of answers at once.
+  // History is seeded with 2,000 answers from one account, past the per-minute write limit.
   VELTRIO_DOCUMENT_WRITES_PER_MINUTE: '100000',
 });
 
@@ -84,8 +118,13 @@ try {
   await onboard(page, questionField(page));
 
   // ---------------------------------------------------------------- tap to answer
-  // One run first so the lazily loaded screens and MathJax are in the cache, as on a phone in use.
+  // One run first so the lazily loaded screens are loaded, as on a phone in use.
+  const mathJaxRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/ajax/libs/mathjax/')) mathJaxRequests.push(request.url());
+  });
   await answerOnce(page, 'How do plants make sugar?');
+  const firstAnswerRequests = mathJaxRequests.length;
   const shown: number[] = [];
   const typeset: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -97,7 +136,14 @@ try {
   }
   console.log(`"Answer This" to the answer visible in Result, ${RUNS} runs:`);
   console.log(`  p50 ${ms(percentile(shown, 50))}, p95 ${ms(percentile(shown, 95))} (target p95 < 400 ms)`);
-  console.log(`  formulas typeset: p50 ${ms(percentile(typeset, 50))}, p95 ${ms(percentile(typeset, 95))}`);
+  console.log(
+    `  tap to formulas typeset: p50 ${ms(percentile(typeset, 50))}, p95 ${ms(percentile(typeset, 95))} (goal p50 <= 250 ms)`,
+  );
+  const laterRequests = mathJaxRequests.length - firstAnswerRequests;
+  console.log(
+    `MathJax requests per answer: ${firstAnswerRequests} for the first answer of the session, ` +
+      `${(laterRequests / RUNS).toFixed(1)} for each of the ${RUNS} after it (goal: once per session, 0 after the first)`,
+  );
 
   // ---------------------------------------------------------------- round trips one after another
   // Every request to the server waits LATENCY_MS more (the live socket excepted), as on a slow

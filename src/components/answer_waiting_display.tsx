@@ -1,7 +1,10 @@
+import { useEffect } from 'react';
+
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { FFButtonWidget } from '../ff/ff_button';
 import type { FFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
+import { warmAnswerFrame } from './answer_frame';
 import { WaitingDisplay } from './waiting_display';
 
 interface AnswerWaitingDisplayProps {
@@ -28,6 +31,8 @@ export function AnswerWaitingDisplay({
   backEventName,
 }: AnswerWaitingDisplayProps) {
   const nav = useNav();
+  // The answer comes next: its frame loads MathJax while this display runs.
+  useEffect(() => warmAnswerFrame(), []);
   return (
     <WaitingDisplay
       theme={theme}

@@ -1,8 +1,8 @@
 // A developer page: a fixed MathML answer in the answer view.
+import { AnswerView } from '../components/answer_view';
 import { TestPageScaffold } from '../components/test_page_scaffold';
 import { useScreenView } from '../components/use_screen_view';
 import { useModel } from '../ff/ff_model';
-import { FFWebView } from '../ff/ff_web_view';
 import { useNav } from '../ff/nav/nav';
 import { MATHML_SAMPLE } from './math_sample';
 import { TestmathModel } from './testmath_model';
@@ -18,8 +18,9 @@ export function TestmathWidget() {
       backEvent="TESTMATH_arrow_back_rounded_ICN_ON_TAP"
       onBack={() => nav.safePop()}
     >
-      <FFWebView
-        htmlContent={MATHML_SAMPLE}
+      <AnswerView
+        title="Content"
+        page={MATHML_SAMPLE}
         height={Math.round(window.innerHeight * 0.8)}
         verticalScroll={false}
       />

@@ -6,11 +6,11 @@ import { OpenAIChatGPTGroup } from '../backend/api_requests/api_calls';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
 import { uploadData } from '../backend/firebase_storage/storage';
 import { selectedFilesFromUploadedFiles, type SelectedFile } from '../backend/firebase_storage/storage_path';
+import { AnswerView } from '../components/answer_view';
 import { TestPageScaffold } from '../components/test_page_scaffold';
 import { useScreenView } from '../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../ff/ff_model';
 import { useFFTheme } from '../ff/ff_theme';
-import { FFWebView } from '../ff/ff_web_view';
 import { getImageType, imageFileToBase64, imageTypeFromBytes } from '../ff/image_data';
 import { useNav } from '../ff/nav/nav';
 import { showSnackbar } from '../ff/snackbar';
@@ -78,7 +78,12 @@ export function TestresultWidget({ receivedImagefromOtherPage: picture }: Testre
       background={theme.secondaryBackground}
     >
       {model.solution !== '' && (
-        <FFWebView htmlContent={html} height={Math.round(window.innerHeight * 0.82)} verticalScroll />
+        <AnswerView
+          title="Content"
+          page={html}
+          height={Math.round(window.innerHeight * 0.82)}
+          verticalScroll
+        />
       )}
     </TestPageScaffold>
   );

@@ -7,6 +7,7 @@ import { deleteAnswer } from '../../backend/answers';
 import type { WorkItemRecord } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { answerPageHtml } from '../../components/answer_page';
+import { AnswerView } from '../../components/answer_view';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { useScreenView } from '../../components/use_screen_view';
 import { FFButtonWidget } from '../../ff/ff_button';
@@ -14,7 +15,6 @@ import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
 import { useFFTheme, type FFTheme } from '../../ff/ff_theme';
 import { getWidgetBoundingBox } from '../../ff/ff_util';
-import { FFWebView } from '../../ff/ff_web_view';
 import { MaterialIcon, type MaterialIconName } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
@@ -111,9 +111,9 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
 
       <main style={{ flex: 1, backgroundColor: theme.primaryBackground }}>
         {hasText ? (
-          <FFWebView
+          <AnswerView
             title="Answer"
-            htmlContent={answerPageHtml(generatedText)}
+            page={answerPageHtml(generatedText)}
             height={viewHeight}
             verticalScroll
             horizontalScroll={false}

@@ -1,0 +1,137 @@
+/* global document, parent, window, DOMParser */
+// Runs inside the long-lived answer frame (loaded from the app as a file: the frame's policy allows
+// no inline script). It loads MathJax once, then shows each page the app hands it: the page is
+// parsed here, inside the sandbox, its body replaces everything the previous page left (content,
+// body attributes, scroll position, MathJax's equation numbers, labels and \def/\newcommand
+// macros), and it is typeset when the page itself asks for MathJax. Scripts of a page never run:
+// they are dropped before its nodes enter the document. Messages are taken from the app's window
+// only and must have the expected shape. The script's own element names MathJax's address
+// ("data-mathjax") and the message prefix ("data-prefix").
+(function () {
+  var self = document.currentScript;
+  var mathJaxSrc = self.getAttribute('data-mathjax');
+  var prefix = self.getAttribute('data-prefix');
+  var root = document.createElement('div');
+  document.body.appendChild(root);
+
+  var ready = false; // MathJax has started
+  var shown = 0; // the id of the page in the frame
+  var waiting = null; // the page to typeset once MathJax has started
+  var hostMacros = {}; // TeX definitions as they were before pages could add their own
+  var hostEnvironments = {};
+
+  function tell(type, id) {
+    parent.postMessage({ type: prefix + type, id: id }, '*');
+  }
+
+  // A page's own definitions are marked by MathJax; they go, and what they replaced comes back.
+  // Everything else (extensions loaded on demand) is remembered as the host's own.
+  function forgetPageDefinitions() {
+    var tex = window.MathJax.InputJax.TeX;
+    var definitions = tex && tex.Definitions;
+    if (!definitions) return;
+    [
+      [definitions.macros, hostMacros],
+      [definitions.environment, hostEnvironments],
+    ].forEach(function (pair) {
+      var table = pair[0];
+      var saved = pair[1];
+      if (!table) return;
+      Object.keys(table).forEach(function (name) {
+        var value = table[name];
+        if (value && value.isUser) {
+          if (Object.prototype.hasOwnProperty.call(saved, name)) table[name] = saved[name];
+          else delete table[name];
+        } else saved[name] = value;
+      });
+    });
+    if (typeof tex.resetEquationNumbers === 'function') tex.resetEquationNumbers(0, false);
+  }
+
+  // Puts the page in the frame; true when the page loads MathJax (and so is to be typeset).
+  function place(page) {
+    var parsed = new DOMParser().parseFromString(page.html, 'text/html');
+    var wantsMath = false;
+    var scripts = parsed.querySelectorAll('script');
+    for (var i = 0; i < scripts.length; i++) {
+      var type = (scripts[i].getAttribute('type') || '').toLowerCase();
+      if (/\/MathJax\.js(\?|$)/.test(scripts[i].getAttribute('src') || '')) wantsMath = true;
+      if (type.indexOf('math/') !== 0) scripts[i].remove();
+    }
+    if (ready) {
+      var jax = window.MathJax.Hub.getAllJax(root);
+      for (var j = 0; j < jax.length; j++) jax[j].Remove();
+    }
+    var body = document.body;
+    while (body.attributes.length > 0) body.removeAttribute(body.attributes[0].name);
+    var attributes = parsed.body.attributes;
+    for (var k = 0; k < attributes.length; k++) body.setAttribute(attributes[k].name, attributes[k].value);
+    var nodes = [];
+    while (parsed.body.firstChild) nodes.push(document.adoptNode(parsed.body.firstChild));
+    root.replaceChildren.apply(root, nodes);
+    var html = document.documentElement.style;
+    html.overflowY = page.verticalScroll ? 'auto' : 'hidden';
+    html.overflowX = page.horizontalScroll ? 'auto' : 'hidden';
+    html.overscrollBehaviorY = page.verticalScroll ? 'contain' : '';
+    window.scrollTo(0, 0);
+    document.documentElement.scrollTop = 0;
+    document.documentElement.scrollLeft = 0;
+    return wantsMath;
+  }
+
+  function typeset(id) {
+    var hub = window.MathJax.Hub;
+    hub.Queue(forgetPageDefinitions, ['Typeset', hub, root], function () {
+      if (id === shown) tell('typeset', id);
+    });
+  }
+
+  function show(page) {
+    shown = page.id;
+    if (!ready) {
+      var wantsMath = place(page);
+      waiting = wantsMath ? page.id : null;
+      if (!wantsMath) tell('typeset', page.id);
+      return;
+    }
+    // In MathJax's queue, so that a page still being typeset is finished before it is replaced.
+    window.MathJax.Hub.Queue(function () {
+      if (page.id !== shown) return;
+      if (place(page)) typeset(page.id);
+      else tell('typeset', page.id);
+    });
+  }
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== parent) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object' || data.type !== prefix + 'show') return;
+    if (typeof data.id !== 'number' || typeof data.html !== 'string') return;
+    show({
+      id: data.id,
+      html: data.html,
+      verticalScroll: data.verticalScroll === true,
+      horizontalScroll: data.horizontalScroll === true,
+    });
+  });
+
+  window.MathJax = {
+    skipStartupTypeset: true,
+    'fast-preview': { disabled: true },
+    menuSettings: { FastPreview: false },
+    AuthorInit: function () {
+      // The pause between the phases of a typeset is the hub's own property, not a setting.
+      window.MathJax.Hub.processSectionDelay = 0;
+      window.MathJax.Hub.Register.StartupHook('End', function () {
+        ready = true;
+        if (waiting !== null && waiting === shown) typeset(waiting);
+        waiting = null;
+      });
+    },
+  };
+  var loader = document.createElement('script');
+  loader.async = true;
+  loader.src = mathJaxSrc;
+  document.head.appendChild(loader);
+  tell('ready', 0);
+})();

@@ -1,0 +1,102 @@
+import { render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { ANSWER_FRAME_MESSAGE, answerFrameDocument, warmAnswerFrame } from './answer_frame';
+import { answerPagePolicy } from './answer_page';
+import { AnswerView } from './answer_view';
+
+afterEach(() => vi.restoreAllMocks());
+
+// There is one frame for the whole session (and so for this file).
+const theFrame = () => {
+  const frames = document.querySelectorAll('iframe');
+  expect(frames).toHaveLength(1);
+  return frames[0];
+};
+
+function fromFrame(data: unknown, source: MessageEventSource | null = theFrame().contentWindow) {
+  window.dispatchEvent(new MessageEvent('message', { data, source }));
+}
+
+/**
+ * The frame's document says it is ready (as it does after every load; in jsdom each move loads it
+ * anew); gives the pages the app hands it from then on.
+ */
+function frameReady(): string[] {
+  const pages: string[] = [];
+  vi.spyOn(theFrame().contentWindow!, 'postMessage').mockImplementation((message: unknown) => {
+    const { type, html } = message as { type: string; html: string };
+    if (type === `${ANSWER_FRAME_MESSAGE}show`) pages.push(html);
+  });
+  fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` });
+  return pages;
+}
+
+describe('the answer frame', () => {
+  it('is one sandboxed frame without the app origin, under the answer page policy, warmed before use', () => {
+    warmAnswerFrame();
+    warmAnswerFrame();
+    const frame = theFrame();
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.hasAttribute('title')).toBe(false);
+    expect(frame.getAttribute('srcdoc')).toBe(answerFrameDocument());
+    const policy = new DOMParser()
+      .parseFromString(answerFrameDocument('https://cdn.example.org'), 'text/html')
+      .querySelector('meta[http-equiv="Content-Security-Policy"]')!
+      .getAttribute('content');
+    expect(policy).toBe(answerPagePolicy('https://cdn.example.org'));
+  });
+
+  it('hands pages over once the frame is ready, and goes back to the screen below when one leaves', () => {
+    const frame = theFrame();
+    const first = render(<AnswerView page="<p>first</p>" height={300} verticalScroll />);
+    expect(first.container.querySelector('iframe')).toBe(frame);
+    expect(frame.title).toBe('Answer');
+    // Only the frame's own window may say it is ready.
+    const early = vi.spyOn(frame.contentWindow!, 'postMessage');
+    fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` }, null);
+    fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` }, window);
+    expect(early).not.toHaveBeenCalled();
+    const toFirst = frameReady();
+    expect(toFirst).toEqual(['<p>first</p>']);
+    first.rerender(<AnswerView page="<p>first, longer</p>" height={300} verticalScroll />);
+    expect(toFirst).toEqual(['<p>first</p>', '<p>first, longer</p>']);
+
+    const second = render(<AnswerView title="Content" page="<p>second</p>" height={300} verticalScroll />);
+    expect(second.container.querySelector('iframe')).toBe(frame);
+    expect(frame.title).toBe('Content');
+    expect(frameReady()).toEqual(['<p>second</p>']);
+
+    second.unmount();
+    expect(first.container.querySelector('iframe')).toBe(frame);
+    expect(frame.title).toBe('Answer');
+    expect(frameReady()).toEqual(['<p>first, longer</p>']);
+
+    // The last screen gone, the frame waits out of sight, still in the document, showing nothing.
+    first.unmount();
+    expect(frame.isConnected).toBe(true);
+    expect(frame.hasAttribute('title')).toBe(false);
+    expect(frame.getAttribute('aria-hidden')).toBe('true');
+    expect(frameReady()).toEqual([]);
+  });
+
+  it('opens a click-to-chat address handed up by the frame, and nothing else', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const view = render(<AnswerView page="<p>a</p>" height={300} verticalScroll />);
+    const frame = theFrame();
+    const openUrl = (url: string) => ({ type: 'ffwebview:open-url', url });
+    fromFrame(openUrl('https://evil.example/x'));
+    fromFrame(openUrl('https://api.whatsapp.com/send?phone=123'), null);
+    fromFrame(openUrl('https://api.whatsapp.com/send?phone=123'), window);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(open).not.toHaveBeenCalled();
+    fromFrame(openUrl('https://api.whatsapp.com/send?phone=123&text=hi'), frame.contentWindow);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(open).toHaveBeenCalledWith(
+      'https://api.whatsapp.com/send?phone=123&text=hi',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    view.unmount();
+  });
+});
