@@ -7,14 +7,13 @@
 // The server runs compiled, as `npm start` runs it; the same clients then run against a minimal
 // Fastify + better-sqlite3 + ws server with the same group commit and sync (minimal_server.ts),
 // and the write rates of the two are compared.
-import { execFileSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
 import WebSocket from 'ws';
 
 import { memoryStore } from '../src/backend/firebase/local/kv';
@@ -22,6 +21,7 @@ import { createLocalPlatform } from '../src/backend/firebase/local/local_platfor
 import { Timestamp } from '../src/backend/firebase/platform';
 import type { CloudPlatform, QuerySnapshot } from '../src/backend/firebase/platform';
 import { startServerProcess } from '../test/server_process';
+import { compileServers } from './compile_servers';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const WORKERS = Math.max(1, Math.min(Number(process.env.LOAD_WORKERS ?? 4), CLIENTS));
@@ -31,29 +31,11 @@ const LIVE_P95_TARGET_MS = 50;
 const PACED_PAUSE_MS = 100;
 
 const WRITE_RATE_GOAL = 0.9;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Every simulated client signs in and connects from loopback: one address for all of them.
 const LOOPBACK_LIMITS = {
   VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
   VELTRIO_CONNECTIONS_PER_ADDRESS: '100000',
 };
-
-/** Compiles the embedded server and the minimal one; answers node's arguments for each. */
-async function compileServers(): Promise<{ ours: string[]; minimal: string[] }> {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build_server.mjs')], { stdio: 'inherit' });
-  const minimal = path.join(root, 'build', 'minimal_server.mjs');
-  await build({
-    entryPoints: [path.join(root, 'bench', 'minimal_server.ts')],
-    bundle: true,
-    packages: 'external',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: minimal,
-    logLevel: 'warning',
-  });
-  return { ours: [path.join(root, 'build', 'server.mjs')], minimal: [minimal] };
-}
 
 /** CPU time used by a process so far (Linux), from /proc. */
 function serverCpuSeconds(pid: number): number {
