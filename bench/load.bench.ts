@@ -4,6 +4,9 @@
 // users document with an increment (as Home does). Prints throughput and latency figures and
 // fails when a counter is off, a client missed one of its items, or any call failed. The clients
 // run in several worker processes so that their own work does not slow down what they measure.
+// The server runs compiled, as `npm start` runs it; the same clients then run against a minimal
+// Fastify + better-sqlite3 + ws server with the same group commit and sync (minimal_server.ts),
+// and the write rates of the two are compared.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +21,7 @@ import { createLocalPlatform } from '../src/backend/firebase/local/local_platfor
 import { Timestamp } from '../src/backend/firebase/platform';
 import type { CloudPlatform, QuerySnapshot } from '../src/backend/firebase/platform';
 import { startServerProcess } from '../test/server_process';
+import { compileServers } from './compile_servers';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
 const WORKERS = Math.max(1, Math.min(Number(process.env.LOAD_WORKERS ?? 4), CLIENTS));
@@ -26,12 +30,12 @@ const WRITE_P95_TARGET_MS = 25;
 const LIVE_P95_TARGET_MS = 50;
 const PACED_PAUSE_MS = 100;
 
-const startServer = (dataDir: string) =>
-  // Every simulated client signs in and connects from loopback: one address for all of them.
-  startServerProcess(dataDir, {
-    VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
-    VELTRIO_CONNECTIONS_PER_ADDRESS: '100000',
-  });
+const WRITE_RATE_GOAL = 0.9;
+// Every simulated client signs in and connects from loopback: one address for all of them.
+const LOOPBACK_LIMITS = {
+  VELTRIO_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+  VELTRIO_CONNECTIONS_PER_ADDRESS: '100000',
+};
 
 /** CPU time used by a process so far (Linux), from /proc. */
 function serverCpuSeconds(pid: number): number {
@@ -196,7 +200,13 @@ async function worker(url: string, count: number, pauseMs: number): Promise<void
 }
 
 /** One round: fresh clients in worker processes, all starting their writes at once. */
-async function runPhase(url: string, serverPid: number, name: string, pauseMs: number): Promise<boolean> {
+/** Writes a second when every check held, else null. */
+async function runPhase(
+  url: string,
+  serverPid: number,
+  name: string,
+  pauseMs: number,
+): Promise<number | null> {
   const workers: ChildProcess[] = [];
   try {
     const setupStart = performance.now();
@@ -236,8 +246,9 @@ async function runPhase(url: string, serverPid: number, name: string, pauseMs: n
     console.log(
       `clients ${CLIENTS} in ${WORKERS} processes, ${ITEMS} items each; sign-in and live-query set-up ${(setupMs / 1000).toFixed(2)} s`,
     );
+    const rate = (writes.length / elapsedMs) * 1000;
     console.log(
-      `writes ${writes.length} in ${(elapsedMs / 1000).toFixed(2)} s: ${((writes.length / elapsedMs) * 1000).toFixed(0)} operations/s (server CPU ${((cpuUsed / (elapsedMs / 1000)) * 100).toFixed(0)}% of one core)`,
+      `writes ${writes.length} in ${(elapsedMs / 1000).toFixed(2)} s: ${rate.toFixed(0)} operations/s (server CPU ${((cpuUsed / (elapsedMs / 1000)) * 100).toFixed(0)}% of one core, ${((cpuUsed * 1000) / writes.length).toFixed(3)} ms a write)`,
     );
     console.log(describe('write latency', writes, WRITE_P95_TARGET_MS));
     console.log(describe('live-query delivery', live, LIVE_P95_TARGET_MS));
@@ -246,31 +257,44 @@ async function runPhase(url: string, serverPid: number, name: string, pauseMs: n
     );
     if (errors.length > 0 || exact !== CLIENTS || sawAll !== CLIENTS) {
       console.error(`${errors.length} error(s), first: ${errors.slice(0, 5).join('; ')}`);
-      return false;
+      return null;
     }
     console.log('errors: none');
-    return true;
+    return rate;
   } finally {
     for (const child of workers) child.kill();
   }
 }
 
-async function main(): Promise<void> {
+/** Both rounds against one server; the write rate of the flat-out round, or null on a failure. */
+async function runServer(label: string, args: string[]): Promise<number | null> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-load-'));
-  const server = await startServer(dataDir);
-  let ok = true;
+  const server = await startServerProcess(dataDir, LOOPBACK_LIMITS, args);
   try {
     // Clients that pause between their steps (0-200 ms, 100 ms on average), as an app does
     // between taps, and clients that send each step the moment the last one is answered.
-    ok =
-      (await runPhase(server.url, server.child.pid!, 'paced: 0-200 ms between steps', PACED_PAUSE_MS)) && ok;
-    ok = (await runPhase(server.url, server.child.pid!, 'flat out: no pause between steps', 0)) && ok;
+    const pid = server.child.pid!;
+    const paced = await runPhase(server.url, pid, `${label}, paced: 0-200 ms between steps`, PACED_PAUSE_MS);
+    const flat = await runPhase(server.url, pid, `${label}, flat out: no pause between steps`, 0);
+    return paced === null ? null : flat;
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  process.exit(ok ? 0 : 1);
+}
+
+async function main(): Promise<void> {
+  const servers = await compileServers();
+  const ours = await runServer('the embedded server', servers.ours);
+  const minimal = await runServer('minimal Fastify + better-sqlite3 + ws server', servers.minimal);
+  if (ours !== null && minimal !== null) {
+    const ratio = ours / minimal;
+    console.log(
+      `\n-- writes/s, ${CLIENTS} clients flat out: ours ${ours.toFixed(0)}, minimal ${minimal.toFixed(0)}: ${ratio.toFixed(2)}x (goal >= ${WRITE_RATE_GOAL}x: ${ratio >= WRITE_RATE_GOAL ? 'met' : 'MISSED'})`,
+    );
+  }
+  process.exit(ours !== null && minimal !== null ? 0 : 1);
 }
 
 if (process.argv[2] === '--worker')

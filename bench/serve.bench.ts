@@ -1,7 +1,8 @@
 // What the server costs a phone before Home and what it costs the machine at rest: the bytes of the
 // app's page, scripts and styles and of MathJax as sent (brotli, gzip, none), how browsers may cache
-// them, and the idle memory of the server compiled (as `npm start` runs it) and under the tsx loader.
-import { execFileSync, spawn } from 'node:child_process';
+// them, and the idle memory of the server compiled (as `npm start` runs it) and under the tsx loader,
+// beside a minimal Fastify + better-sqlite3 + ws server (minimal_server.ts).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,10 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 import { listeningUrl } from '../test/server_process';
+import { compileServers } from './compile_servers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IDLE_RSS_GOAL_MIB = 80;
 const SETTLE_MS = 5000;
+/** Long enough for V8 to give back the young generation that start-up grew. */
+const LONG_SETTLE_MS = 20_000;
 const MATHJAX_FILES = [
   'MathJax.js?config=TeX-MML-AM_CHTML',
   'config/TeX-MML-AM_CHTML.js',
@@ -74,9 +78,9 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: path.join(work, 'dist'), emptyOutDir: true },
     });
-    execFileSync(process.execPath, [path.join(root, 'scripts/build_server.mjs')], { stdio: 'inherit' });
+    const servers = await compileServers();
 
-    const compiled = await startServer([path.join(root, 'build/server.mjs')], work);
+    const compiled = await startServer(servers.ours, work);
     try {
       const html = await (await fetch(`${compiled.url}/`)).text();
       const linked = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
@@ -103,9 +107,19 @@ async function main(): Promise<void> {
         `   /assets/*  ${asset?.cache}\n   MathJax    ${mathJax.cache}\n   index.html ${page.cache}`,
       );
 
-      console.log(`-- idle memory after ${SETTLE_MS / 1000} s (goal: <= ${IDLE_RSS_GOAL_MIB} MiB)`);
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      console.log(`   compiled (npm start)   ${rssMiB(compiled.child.pid!).toFixed(0)} MiB`);
+      // Counted from the last request above: idle since then.
+      const idleFrom = performance.now();
+      const settled = (ms: number) =>
+        new Promise((resolve) => setTimeout(resolve, Math.max(0, idleFrom + ms - performance.now())));
+      console.log(`-- idle memory, RSS (goal: <= ${IDLE_RSS_GOAL_MIB} MiB)`);
+      await settled(SETTLE_MS);
+      console.log(
+        `   compiled (npm start), after ${SETTLE_MS / 1000} s    ${rssMiB(compiled.child.pid!).toFixed(0)} MiB`,
+      );
+      await settled(LONG_SETTLE_MS);
+      console.log(
+        `   compiled (npm start), after ${LONG_SETTLE_MS / 1000} s   ${rssMiB(compiled.child.pid!).toFixed(0)} MiB`,
+      );
     } finally {
       compiled.child.kill('SIGTERM');
       await new Promise((resolve) => compiled.child.once('exit', resolve));
@@ -116,10 +130,22 @@ async function main(): Promise<void> {
     );
     try {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      console.log(`   tsx loader (tests)     ${rssMiB(withTsx.child.pid!).toFixed(0)} MiB`);
+      console.log(
+        `   tsx loader (tests), after ${SETTLE_MS / 1000} s      ${rssMiB(withTsx.child.pid!).toFixed(0)} MiB`,
+      );
     } finally {
       withTsx.child.kill('SIGTERM');
       await new Promise((resolve) => withTsx.child.once('exit', resolve));
+    }
+    const minimal = await startServer(servers.minimal, work);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      console.log(
+        `   minimal server, after ${SETTLE_MS / 1000} s          ${rssMiB(minimal.child.pid!).toFixed(0)} MiB`,
+      );
+    } finally {
+      minimal.child.kill('SIGTERM');
+      await new Promise((resolve) => minimal.child.once('exit', resolve));
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

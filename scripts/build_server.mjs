@@ -17,7 +17,9 @@ const result = await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  sourcemap: 'inline',
+  // Beside the file, not inside it: an inline map would be kept in the running server's heap twice
+  // (in the source and as its map address) though node reads it only with --enable-source-maps.
+  sourcemap: 'linked',
   write: false,
   logLevel: 'warning',
   outfile: outFile,
@@ -27,6 +29,10 @@ const result = await build({
 });
 // Written aside and renamed, so a server starting at the same time never reads half a file.
 fs.mkdirSync(path.dirname(outFile), { recursive: true });
-const partial = `${outFile}.${process.pid}.tmp`;
-fs.writeFileSync(partial, result.outputFiles[0].contents);
-fs.renameSync(partial, outFile);
+// The map first: a server that starts in between finds its map already there.
+const isMap = (file) => Number(file.path.endsWith('.map'));
+for (const output of [...result.outputFiles].sort((a, b) => isMap(b) - isMap(a))) {
+  const partial = `${output.path}.${process.pid}.tmp`;
+  fs.writeFileSync(partial, output.contents);
+  fs.renameSync(partial, output.path);
+}

@@ -38,12 +38,17 @@ export function listeningUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts `server/main.ts` on a free loopback port over `dataDir` and waits until it answers. */
+/**
+ * Starts `server/main.ts` on a free loopback port over `dataDir` and waits until it answers.
+ * `args` runs another entry instead (node's arguments, from the project root), such as the
+ * compiled server.
+ */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  args = ['--import', 'tsx', 'server/main.ts'],
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 import { HttpError } from '../infra/errors';
 import type { ResetMailer } from './accounts';
@@ -31,16 +31,23 @@ export function createMailer(options: {
   dataDir: string;
   log: FastifyBaseLogger;
 }): ResetMailer {
-  const transport = options.smtpUrl
-    ? nodemailer.createTransport(options.smtpUrl)
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // The mail library loads with the first reset mail, not with the server.
+  let transport: Promise<Transporter> | null = null;
+  const transportNow = () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      options.smtpUrl
+        ? nodemailer.createTransport(options.smtpUrl)
+        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
+    ));
   const outbox = path.join(options.dataDir, 'outbox');
 
   return {
     async sendResetLink(to, link) {
       let info: { messageId?: string; message?: unknown };
       try {
-        info = await transport.sendMail({
+        info = await (
+          await transportNow()
+        ).sendMail({
           from: options.from,
           to,
           subject: 'Reset your password for Veltrio',

@@ -18,12 +18,10 @@ export class SessionCheck {
   private readonly listeners = new Set<() => void>();
   private version: number;
   private notifying = false;
+  private versionRead = false;
   private readonly q;
 
-  constructor(
-    private readonly db: Db,
-    now: () => number,
-  ) {
+  constructor(db: Db, now: () => number) {
     dateOlderSessions(db, now());
     this.q = {
       session: db.prepare<[string, string], { n: number }>(
@@ -33,6 +31,8 @@ export class SessionCheck {
       account: db.prepare<[string], { n: number }>(
         'SELECT 1 AS n FROM auth_users WHERE uid = ? AND disabled_at IS NULL',
       ),
+      // Asked on every request: prepared once (db.pragma() prepares its statement on each call).
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     db.function('veltrio_session_ended', { deterministic: false }, (sid: unknown, uid: unknown) => {
       this.known.delete(`s:${String(sid)}:${String(uid)}`);
@@ -62,10 +62,16 @@ export class SessionCheck {
    * its account is not disabled.
    */
   stands(claims: TokenClaims): boolean {
-    const version = this.dataVersion();
-    if (version !== this.version) {
-      this.version = version;
-      this.known.clear();
+    // Another process's change shows in the database's version; it is read once per turn of the
+    // event loop, as a change committed meanwhile cannot be told from one a moment later.
+    if (!this.versionRead) {
+      this.versionRead = true;
+      setImmediate(() => (this.versionRead = false));
+      const version = this.dataVersion();
+      if (version !== this.version) {
+        this.version = version;
+        this.known.clear();
+      }
     }
     const key = claims.sid === null ? `u:${claims.uid}` : `s:${claims.sid}:${claims.uid}`;
     const cached = this.known.get(key);
@@ -95,6 +101,6 @@ export class SessionCheck {
   }
 
   private dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.q.dataVersion.get()!;
   }
 }

@@ -255,8 +255,9 @@ export class LiveHub {
   }
 
   /**
-   * Called after each committed write, in commit order. `current` is the document as stored now:
-   * the change's own result, or that of a later write to it in the same group.
+   * Called for each committed write once it is on disk, in commit order. `current` is the document
+   * as stored now: the change's own result, or that of a later write to it, in the same group or
+   * in one committed since.
    */
   publish(change: Change, current: StoredDocument | null = change.after): void {
     // Copies: a failing subscription is removed from these sets while they are being walked.

@@ -87,9 +87,33 @@ interface PendingWrite {
   reject(err: unknown): void;
 }
 
+/** A committed group waiting for the disk: its changes, and what answers its writers. */
+interface CommittedGroup {
+  seq: number;
+  changes: Change[];
+  settle(): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * Syncs of the log that may run at once. A group that commits while one is in flight starts a
+ * second at once instead of waiting; past this many, writes gather for the next group.
+ */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
 export class DocumentService {
   private pending: PendingWrite[] = [];
-  private inFlight = false;
+  private flushQueued = false;
+  private syncsInFlight = 0;
+  /** Groups committed, in commit order, that are not yet known to be on disk. */
+  private waiting: CommittedGroup[] = [];
+  private committedSeq = 0;
+  /**
+   * The newest committed state of each document written by a group not yet published, with the
+   * group that wrote it. A group is published with these states: readers may already see them,
+   * so no listener ever steps back to an older one.
+   */
+  private newest = new Map<string, { doc: StoredDocument | null; seq: number }>();
 
   /**
    * `limits.writes`, when given, counts each account's writes and `limits.mayRead` its queries;
@@ -110,22 +134,29 @@ export class DocumentService {
 
   /**
    * Queues a write for the next group commit. Writes that arrive in the same turn of the event
-   * loop commit together; each is answered, and its change published, only after the commit.
+   * loop commit together; each is answered, and its change published, only once its group is on
+   * disk.
    */
   private enqueue(run: () => Change): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.pending.length === 0 && !this.inFlight) setImmediate(() => this.flush());
       this.pending.push({ run, resolve, reject });
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        setImmediate(() => {
+          this.flushQueued = false;
+          this.flush();
+        });
+      }
     });
   }
 
   /**
-   * Commits the waiting writes as one group, then waits for the disk before answering them and
-   * telling the live queries. One group is in flight at a time: the next one gathers the writes
-   * that arrive meanwhile, and readers never see more than one group ahead of what was published.
+   * Commits the waiting writes as one group and starts the sync that puts it on disk. The group
+   * commits while the sync of the one before may still run; groups are published and answered
+   * strictly in commit order, each once a sync started after its commit has completed.
    */
   private flush(): void {
-    if (this.inFlight || this.pending.length === 0) return;
+    if (this.pending.length === 0 || this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
     const batch = this.pending;
     this.pending = [];
     let results: ({ ok: true; value: Change } | { ok: false; error: unknown })[];
@@ -135,53 +166,76 @@ export class DocumentService {
       for (const w of batch) w.reject(err);
       return;
     }
-    this.inFlight = true;
+    const changes: Change[] = [];
+    for (const result of results) if (result.ok) changes.push(result.value);
+    this.committed(changes, {
+      settle: () => results.forEach((r, i) => (r.ok ? batch[i].resolve() : batch[i].reject(r.error))),
+      fail: (err) => batch.forEach((w) => w.reject(err)),
+    });
+  }
+
+  /** Files a committed group behind the ones before it and starts a sync that covers it. */
+  private committed(changes: Change[], answer: Pick<CommittedGroup, 'settle' | 'fail'>): void {
+    const seq = ++this.committedSeq;
+    for (const change of changes) this.newest.set(change.path, { doc: change.after, seq });
+    this.waiting.push({ seq, changes, ...answer });
+    this.syncsInFlight++;
     this.store
       .synced()
       .then(
-        () => {
-          // Readers may already see the whole group: each change is told with its document's
-          // final state in the group, so no listener ever steps back to an older one.
-          const latest = new Map<string, StoredDocument | null>();
-          for (const result of results) if (result.ok) latest.set(result.value.path, result.value.after);
-          for (const result of results) {
-            if (!result.ok) continue;
-            try {
-              this.live.publish(result.value, latest.get(result.value.path) ?? null);
-            } catch (err) {
-              // A failing listener must not hold back the answers of a committed group.
-              this.onError(err);
-            }
-          }
-          results.forEach((result, i) => (result.ok ? batch[i].resolve() : batch[i].reject(result.error)));
-        },
-        (err: unknown) => {
-          for (const w of batch) w.reject(err);
-        },
+        () => this.onDisk(seq),
+        (err: unknown) => this.failUpTo(seq, err),
       )
       .finally(() => {
-        this.inFlight = false;
+        this.syncsInFlight--;
         this.flush();
       });
   }
 
+  /** Publishes and answers, in commit order, every group up to `seq`: all of them are on disk. */
+  private onDisk(seq: number): void {
+    while (this.waiting.length > 0 && this.waiting[0].seq <= seq) {
+      const group = this.waiting.shift()!;
+      for (const change of group.changes) {
+        try {
+          this.live.publish(change, this.newest.get(change.path)?.doc ?? null);
+        } catch (err) {
+          // A failing listener must not hold back the answers of a committed group.
+          this.onError(err);
+        }
+      }
+      this.forget(group);
+      group.settle();
+    }
+  }
+
+  /** A sync failed: the groups it covered are refused to their writers and not published. */
+  private failUpTo(seq: number, err: unknown): void {
+    while (this.waiting.length > 0 && this.waiting[0].seq <= seq) {
+      const group = this.waiting.shift()!;
+      this.forget(group);
+      group.fail(err);
+    }
+  }
+
+  private forget(group: CommittedGroup): void {
+    for (const change of group.changes) {
+      if (this.newest.get(change.path)?.seq === group.seq) this.newest.delete(change.path);
+    }
+  }
+
   /**
    * Runs a server-side operation over many documents (and any other tables) in one transaction of
-   * its own: all of it commits or none of it does. Live queries hear of every change once it is
-   * on disk. `run` writes through the store and returns the changes it made.
+   * its own: all of it commits or none of it does. It takes its place among the groups: live
+   * queries hear of its changes once it is on disk, after the groups committed before it.
+   * `run` writes through the store and returns the changes it made.
    */
-  async commitTogether<T>(run: (store: DocumentStore) => { changes: Change[]; value: T }): Promise<T> {
+  commitTogether<T>(run: (store: DocumentStore) => { changes: Change[]; value: T }): Promise<T> {
     const [result] = this.store.commit([() => run(this.store)]);
-    if (!result.ok) throw result.error;
-    await this.store.synced();
-    for (const change of result.value.changes) {
-      try {
-        this.live.publish(change, change.after);
-      } catch (err) {
-        this.onError(err);
-      }
-    }
-    return result.value.value;
+    if (!result.ok) return Promise.reject(result.error);
+    return new Promise<T>((resolve, reject) =>
+      this.committed(result.value.changes, { settle: () => resolve(result.value.value), fail: reject }),
+    );
   }
 
   get(caller: Caller | null, path: string): StoredDocument | null {

@@ -95,7 +95,8 @@ export class DocumentStore {
   private lastTime = 0;
   /** The connection's own synchronous level; groups commit at NORMAL and sync the log themselves. */
   private readonly syncLevel: number;
-  private wal: { fd: number; ino: number } | null = null;
+  /** The log file's descriptor; one replaced by a new log is closed once its syncs are done. */
+  private wal: { fd: number; ino: number; syncing: number; retired: boolean } | null = null;
 
   /** `quotaBytes`: the most document bytes one account may keep. */
   constructor(
@@ -177,9 +178,14 @@ export class DocumentStore {
     }
     this.upsertStmt.run(parent, id, text, time, time);
     this.reindex(parent, id, before?.fields ?? null, fields);
-    if (oldOwner !== null) this.usageAdd.run(oldOwner, -oldSize, -1);
-    if (owner !== null) this.usageAdd.run(owner, size, 1);
-    return { parent, path, before, after: this.toDoc(parent, id, text) };
+    if (owner !== null && owner === oldOwner) {
+      if (size !== oldSize) this.usageAdd.run(owner, size - oldSize, 0);
+    } else {
+      if (oldOwner !== null) this.usageAdd.run(oldOwner, -oldSize, -1);
+      if (owner !== null) this.usageAdd.run(owner, size, 1);
+    }
+    // `build` made `fields` for this write alone: it is the stored document, not parsed again.
+    return { parent, path, before, after: { path, parent, id, fields, text } };
   }
 
   /** Deletes a document; call it inside `commit`. `check` may throw an `HttpError` first. */
@@ -214,15 +220,20 @@ export class DocumentStore {
     );
     // The sync to disk that FULL would do inside COMMIT, blocking the whole server, is done by
     // `synced()` on the thread pool instead; nothing is acknowledged before it completes.
-    if (this.syncLevel >= 2) this.db.pragma('synchronous = NORMAL');
+    // exec, not pragma(): it runs for every group, and this setting takes effect as the statement
+    // is prepared, so a prepared statement cannot be run again for it.
+    if (this.syncLevel >= 2) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       return group();
     } finally {
-      if (this.syncLevel >= 2) this.db.pragma(`synchronous = ${this.syncLevel}`);
+      if (this.syncLevel >= 2) this.db.exec(`PRAGMA synchronous = ${this.syncLevel}`);
     }
   }
 
-  /** Resolves once every group committed so far is on disk (at the connection's own level). */
+  /**
+   * Resolves once every group committed before the call is on disk (at the connection's own
+   * level). Several may be in flight at once: each covers what was committed when it started.
+   */
   synced(): Promise<void> {
     if (this.syncLevel < 2 || this.db.memory) return Promise.resolve();
     const file = `${this.db.name}-wal`;
@@ -230,15 +241,29 @@ export class DocumentStore {
     const ino = fs.statSync(file, { throwIfNoEntry: false })?.ino;
     if (ino === undefined) return Promise.resolve();
     if (!this.wal || this.wal.ino !== ino) {
-      if (this.wal) fs.closeSync(this.wal.fd);
-      this.wal = { fd: fs.openSync(file, 'r'), ino };
+      if (this.wal) this.retire(this.wal);
+      this.wal = { fd: fs.openSync(file, 'r'), ino, syncing: 0, retired: false };
     }
-    const fd = this.wal.fd;
-    return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+    const wal = this.wal;
+    wal.syncing++;
+    return new Promise((resolve, reject) =>
+      fs.fdatasync(wal.fd, (err) => {
+        wal.syncing--;
+        if (wal.retired && wal.syncing === 0) fs.closeSync(wal.fd);
+        if (err) reject(err);
+        else resolve();
+      }),
+    );
+  }
+
+  /** Closes a log descriptor now, or once the syncs still running on it are done. */
+  private retire(wal: NonNullable<DocumentStore['wal']>): void {
+    wal.retired = true;
+    if (wal.syncing === 0) fs.closeSync(wal.fd);
   }
 
   close(): void {
-    if (this.wal) fs.closeSync(this.wal.fd);
+    if (this.wal) this.retire(this.wal);
     this.wal = null;
   }
 

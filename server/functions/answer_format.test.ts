@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 // Answers as models really write them, and what the app's page must get instead.
-import { tidyAnswer } from './answer_format';
+import { loadAnswerFormat, tidyAnswer } from './answer_format';
+
+// The sanitiser is loaded once, as the relay loads it with its first answer.
+beforeAll(loadAnswerFormat);
 
 const BARE_TAGS = ['B', 'I', 'UL', 'OL', 'LI', 'BR', 'SUB', 'SUP'];
 

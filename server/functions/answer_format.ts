@@ -1,4 +1,4 @@
-import sanitizeHtml from 'sanitize-html';
+import type sanitizeHtml from 'sanitize-html';
 
 // Models do not always keep to the format they are asked for, and the app inserts the answer into
 // its page unescaped. So every answer passes through here on its way back: an HTML sanitiser parses
@@ -70,10 +70,21 @@ function foldSpace(run: string): string {
   return feeds === 0 ? ' ' : feeds === 1 ? '\n' : '\n\n';
 }
 
+let sanitizer: typeof sanitizeHtml | null = null;
+
+/**
+ * Loads the sanitiser and its HTML parser, once; `tidyAnswer` needs it. They come with the first
+ * answer rather than with the server, which most of the time answers no AI call at all.
+ */
+export async function loadAnswerFormat(): Promise<void> {
+  sanitizer ??= (await import('sanitize-html')).default;
+}
+
 // The sanitiser's output holds only bare tags of the list and escaped text, so what follows only
 // adds bare tags and line feeds to it.
 function tidyProse(text: string): string {
-  const clean = sanitizeHtml(text.replace(/\s{2,}/g, foldSpace).replace(/`+/g, ''), SANITIZE);
+  if (!sanitizer) throw new Error('tidyAnswer needs loadAnswerFormat() first');
+  const clean = sanitizer(text.replace(/\s{2,}/g, foldSpace).replace(/`+/g, ''), SANITIZE);
   return clean
     .replace(/<br \/>/g, '\n')
     .replace(new RegExp(`</?${BREAK}>`, 'g'), '\n')

@@ -1,6 +1,6 @@
 // The four AI calls of the app. The variables are data only: each lands in the user message (or
 // the moderation input) and nothing in them can reach the system prompt, the model or the address.
-import { tidyAnswer } from './answer_format';
+import { loadAnswerFormat, tidyAnswer } from './answer_format';
 import { failure, redactKey, success } from './envelopes';
 import { memoryCallCounter, type CallLimit } from './limits';
 import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
@@ -161,6 +161,7 @@ export function createRelay(deps: RelayDeps): Relay {
             ],
           }),
         );
+        await loadAnswerFormat();
         return chatEnvelope(result, settings, 'typed');
       }
       case 'ExerciseSolverCall': {
@@ -180,6 +181,7 @@ export function createRelay(deps: RelayDeps): Relay {
           ],
         };
         const result = await postToProvider(target(deadline), '/chat/completions', JSON.stringify(body));
+        await loadAnswerFormat();
         return chatEnvelope(result, settings, 'picture');
       }
       case 'ModerationsCall': {

@@ -1,6 +1,6 @@
-// The log checkpoints on the worker thread: the main connection stops checkpointing by itself
-// while the worker runs, the worker copies committed pages into the database file, and stopping
-// hands checkpointing back and lets go of the database.
+// The log checkpoints on the worker thread: the main connection stops checkpointing by itself,
+// the worker runs while writes come and copies committed pages into the database file, and
+// stopping hands checkpointing back and lets go of the database.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +60,29 @@ describe('the log checkpointer', () => {
     const again = openDatabase(dir);
     dbs.push(again);
     expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2001 });
+  });
+
+  it('runs the worker only while writes come: none at rest, again after a pause', async () => {
+    const { db } = freshDb();
+    const checkpointer = startCheckpointer(db, undefined, { idleStopMs: 1000 });
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    expect(autoPages(db)).toBe(0);
+    // Longer than two looks at the log: nothing was written, so no worker was started.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(checkpointer.active).toBe(false);
+    for (const round of ['first', 'second']) {
+      insert.run(`${round} write`);
+      await until(`the worker starts for the ${round} write`, () => checkpointer.active);
+      await until(
+        `the worker ends once the log is still after the ${round} write`,
+        () => !checkpointer.active,
+      );
+      // The main connection still leaves checkpoints to the worker.
+      expect(autoPages(db)).toBe(0);
+    }
+    await checkpointer.stop();
+    expect(autoPages(db)).toBe(1000);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
   });
 
   it('stops cleanly even before the worker is up, and more than once', async () => {

@@ -2,6 +2,8 @@
 // happens inside whichever commit crosses the log's size limit, with two syncs to disk on the main
 // thread that every request then waits behind. The worker's own connection checkpoints passively:
 // it never blocks the writer, and the writer restarts the log once everything in it is copied.
+// The worker (a thread with a heap of its own) runs only while the log changes: it starts when a
+// write shows in the log and ends once the log has been still for a while, everything copied.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -16,7 +18,7 @@ const EVERY_MS = 200;
  */
 const MAX_LOG_BYTES = 64 * 1024 * 1024;
 const LOG_CHECK_MS = 500;
-/** SQLite's own default, put back when the worker is not running. */
+/** SQLite's own default, put back when the worker cannot run or checkpointing stops. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 const WORKER_CODE = `
@@ -48,69 +50,130 @@ parentPort.on('message', (m) => {
 parentPort.postMessage('ready');
 `;
 
+/** A log that has not changed for this long has been copied; the worker then ends until the next write. */
+const IDLE_STOP_MS = 30_000;
+
 export interface Checkpointer {
+  /** Whether the worker thread is running now. */
+  readonly active: boolean;
   stop(): Promise<void>;
 }
 
-/** Starts checkpointing `db` off the main thread; SQLite's own checkpoints stay on until it runs. */
-export function startCheckpointer(db: Db, onError: (err: unknown) => void = () => undefined): Checkpointer {
-  if (db.memory) return { stop: async () => undefined };
+/**
+ * Checkpoints `db` off the main thread from now on: the main connection no longer checkpoints by
+ * itself (unless the worker fails, or after `stop`), and the worker runs while there are writes.
+ * `idleStopMs`: how long the log must stay still before the worker ends.
+ */
+export function startCheckpointer(
+  db: Db,
+  onError: (err: unknown) => void = () => undefined,
+  { idleStopMs = IDLE_STOP_MS }: { idleStopMs?: number } = {},
+): Checkpointer {
+  if (db.memory) return { active: false, stop: async () => undefined };
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_CODE, {
-    eval: true,
-    // The worker runs plain JavaScript: no loader the main thread was started with (tsx in tests
-    // and development), and a heap sized for a loop that runs one statement.
-    execArgv: [],
-    resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
-    workerData: { driver, file: db.name, everyMs: EVERY_MS },
-  });
-  let running = false;
-  const fallBack = () => {
-    running = false;
-    clearInterval(bound);
-    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-  };
-  worker.on('message', (m: unknown) => {
-    if (m === 'ready') {
-      running = true;
-      if (db.open) db.pragma('wal_autocheckpoint = 0');
-    } else if (typeof m === 'object' && m !== null && 'failed' in m) {
-      onError(new Error(`checkpoint failed: ${(m as { failed: string }).failed}`));
-    }
-  });
-  worker.on('error', (err) => {
-    onError(err);
-    fallBack();
-  });
   const log = `${db.name}-wal`;
-  const bound = setInterval(() => {
-    if (!running || !db.open) return;
+  /** Size and time of the log's last change: a write shows in either. */
+  const signature = () => {
+    const stat = fs.statSync(log, { throwIfNoEntry: false });
+    return stat ? `${stat.size}:${stat.mtimeMs}` : '';
+  };
+  let seen = signature();
+  let changedAt = Date.now();
+  /** Changes seen so far: one that comes while the worker is ending starts it again. */
+  let changes = 0;
+  let worker: Worker | null = null;
+  let running = false;
+  let failed = false;
+  let stopping: Promise<void> | undefined;
+
+  const ownCheckpoints = (on: boolean) => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${on ? AUTO_CHECKPOINT_PAGES : 0}`);
+  };
+  ownCheckpoints(false);
+
+  /** The worker failed: SQLite's own checkpoints on the main connection take over for good. */
+  const fallBack = (err: unknown) => {
+    onError(err);
+    failed = true;
+    running = false;
+    clearInterval(watch);
+    ownCheckpoints(true);
+  };
+
+  const start = () => {
+    const started = new Worker(WORKER_CODE, {
+      eval: true,
+      // The worker runs plain JavaScript: no loader the main thread was started with (tsx in
+      // tests and development), and a heap sized for a loop that runs one statement.
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
+      workerData: { driver, file: db.name, everyMs: EVERY_MS },
+    });
+    worker = started;
+    let asked: number | null = null;
+    ending.set(started, () => (asked = changes));
+    started.on('message', (m: unknown) => {
+      if (m === 'ready') running = true;
+      else if (m === 'stopped') void started.terminate();
+      else if (typeof m === 'object' && m !== null && 'failed' in m) {
+        onError(new Error(`checkpoint failed: ${(m as { failed: string }).failed}`));
+      }
+    });
+    started.on('error', (err) => fallBack(err));
+    started.on('exit', () => {
+      if (worker === started) worker = null;
+      running = false;
+      if (failed || stopping) return;
+      if (asked === null) fallBack(new Error('the checkpoint worker ended by itself'));
+      else if (changes !== asked) start();
+    });
+    started.unref();
+  };
+
+  const ending = new WeakMap<Worker, () => void>();
+  /** Asks the worker to copy what is left, let go of the database and end. */
+  const end = (w: Worker) => {
+    ending.get(w)?.();
+    w.postMessage('stop');
+  };
+
+  const watch = setInterval(() => {
+    if (!db.open || failed) return;
     try {
-      const size = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
-      if (size > MAX_LOG_BYTES) db.pragma('wal_checkpoint(PASSIVE)');
+      const now = signature();
+      if (now !== seen) {
+        seen = now;
+        changedAt = Date.now();
+        changes++;
+        if (!worker) start();
+      } else if (worker && running && Date.now() - changedAt >= idleStopMs) {
+        running = false;
+        end(worker);
+      }
+      // Under steady writes the worker rarely catches the log's very end: see MAX_LOG_BYTES.
+      if (running && Number(now.split(':')[0]) > MAX_LOG_BYTES) db.pragma('wal_checkpoint(PASSIVE)');
     } catch (err) {
       onError(err);
     }
   }, LOG_CHECK_MS);
-  bound.unref();
-  let exited = false;
-  worker.on('exit', () => {
-    exited = true;
-    fallBack();
-  });
-  worker.unref();
-  let stopping: Promise<void> | undefined;
+  watch.unref();
+
   return {
+    get active() {
+      return worker !== null;
+    },
     stop() {
       stopping ??= new Promise<void>((resolve) => {
-        if (exited) return resolve();
-        // Until it has let go of the database, the worker keeps the process from ending.
-        worker.ref();
+        clearInterval(watch);
         // The main connection checkpoints again on its own before the worker lets go.
-        if (running) fallBack();
-        worker.once('exit', () => resolve());
-        worker.on('message', (m) => m === 'stopped' && void worker.terminate());
-        worker.postMessage('stop');
+        if (!failed) ownCheckpoints(true);
+        running = false;
+        const w = worker;
+        if (!w) return resolve();
+        // Until it has let go of the database, the worker keeps the process from ending.
+        w.ref();
+        w.once('exit', () => resolve());
+        end(w);
       });
       return stopping;
     },

@@ -1,5 +1,7 @@
 // Kills the server process with SIGKILL while clients write, restarts it on the same data folder,
-// and checks that every acknowledged write survived and no write survived in part.
+// and checks that every acknowledged write survived and no write survived in part. The writers
+// keep groups overlapping (one commits while the log sync of the one before runs), which the
+// server's syncs, counted by sync_probe.ts, show.
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +17,9 @@ import type { Client } from '../contract/documents_setup';
 import { startServerProcess } from '../server_process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrio-durable-'));
+const probeFile = path.join(dataDir, 'syncs-at-once');
 const children = new Set<ChildProcess>();
+const WRITERS = 8;
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
@@ -29,7 +33,13 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts the server in its own process over the test's data folder. */
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const started = await startServerProcess(dataDir);
+  const started = await startServerProcess(dataDir, { SYNC_PROBE_FILE: probeFile }, [
+    '--import',
+    'tsx',
+    '--import',
+    './test/server/sync_probe.ts',
+    'server/main.ts',
+  ]);
   children.add(started.child);
   started.child.on('exit', () => children.delete(started.child));
   return started;
@@ -85,7 +95,7 @@ describe('durability', () => {
   it('keeps every acknowledged write and no half-written one across a SIGKILL', async () => {
     const first = await startProcess();
     const writers: Writer[] = await Promise.all(
-      Array.from({ length: 4 }, async () => {
+      Array.from({ length: WRITERS }, async () => {
         const client = await signedIn(first);
         return {
           client,
@@ -110,6 +120,8 @@ describe('durability', () => {
     killed = true;
     await Promise.all(running);
     await exited(first.child);
+    // A group committed and started its sync while an earlier group's sync was still running.
+    expect(Number(fs.readFileSync(probeFile, 'utf8'))).toBeGreaterThanOrEqual(2);
 
     const second = await startProcess();
     try {
