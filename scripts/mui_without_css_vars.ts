@@ -21,12 +21,25 @@ export function isCssVarsImport(source: string, importer: string | undefined): b
 }
 
 export function muiWithoutCssVars(): Plugin {
+  const found = new Set<string>();
   return {
     name: 'veltrio-mui-without-css-vars',
     apply: 'build',
     enforce: 'pre',
+    buildStart() {
+      found.clear();
+    },
     resolveId(source, importer) {
-      return isCssVarsImport(source, importer) ? STUB : null;
+      if (!isCssVarsImport(source, importer)) return null;
+      found.add(source);
+      return STUB;
+    },
+    buildEnd(error) {
+      // A later MUI that moves these imports would bring the variables branch back unnoticed.
+      const missing = Object.values(CSS_VARS_IMPORTS).filter((source) => !found.has(source));
+      if (!error && missing.length > 0) {
+        this.error(`MUI no longer imports ${missing.join(', ')}: see scripts/mui_without_css_vars.ts`);
+      }
     },
     load(id) {
       if (id !== STUB) return null;
