@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type UserConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+import { muiWithoutCssVars } from './scripts/mui_without_css_vars.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadCloudChunk, startChunks } from './scripts/start_chunks.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
@@ -24,12 +25,13 @@ export default defineConfig(({ mode }) => {
     root: process.cwd(),
     mode,
     publicDir: false,
-    plugins: [react()],
+    plugins: [react(), muiWithoutCssVars()],
     build,
   });
   return {
     plugins: [
       react(),
+      muiWithoutCssVars(),
       startChunks(plain, process.cwd(), env.VITE_CLOUD === 'firebase' ? 'firebase' : 'local'),
       preloadCloudChunk(),
       webBuildFiles(env),

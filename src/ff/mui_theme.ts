@@ -11,6 +11,8 @@ export function muiThemeFor(brightness: Brightness): Theme {
   let theme = cache.get(brightness);
   if (!theme) {
     const ff = FFTheme.of(brightness);
+    // No `cssVariables` or `colorSchemes`: the build leaves MUI's code for them out
+    // (scripts/mui_without_css_vars.ts).
     theme = createTheme({
       palette: {
         mode: brightness,

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { isNativePlatform } from '../../ff/device/native_platform';
 
 interface LockableOrientation {
   lock?: (orientation: string) => Promise<void>;
@@ -10,7 +9,8 @@ interface LockableOrientation {
  * apps, full screen); elsewhere the request is refused and the page simply keeps its layout.
  */
 export async function lockOrientation(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
+    const { ScreenOrientation } = await import('@capacitor/screen-orientation');
     await ScreenOrientation.lock({ orientation: 'portrait-primary' });
     return;
   }

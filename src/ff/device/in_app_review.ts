@@ -1,6 +1,5 @@
 // The in-app review prompt: Capacitor's review plugin on a phone, nothing in a plain browser.
-import { Capacitor } from '@capacitor/core';
-import { InAppReview } from '@capacitor-community/in-app-review';
+import { isNativePlatform } from './native_platform';
 
 /** The platform's in-app review service, as far as the app needs it. */
 export interface ReviewService {
@@ -16,9 +15,15 @@ export interface ReviewService {
  * throws "unimplemented". So availability is "running natively with the plugin installed".
  */
 export const platformReviewService: ReviewService = {
-  isAvailable: () =>
-    Promise.resolve(Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('InAppReview')),
-  request: () => InAppReview.requestReview(),
+  isAvailable: async () => {
+    if (!isNativePlatform()) return false;
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.isPluginAvailable('InAppReview');
+  },
+  request: async () => {
+    const { InAppReview } = await import('@capacitor-community/in-app-review');
+    await InAppReview.requestReview();
+  },
 };
 
 let service: ReviewService = platformReviewService;

@@ -2,7 +2,7 @@
 // browser the same entries live in localStorage under the prefix the plugin's web build uses, so
 // both builds read and write the same keys. Reads are served from an in-memory copy loaded when
 // the store opens; writes update the copy at once and reach the device in the background.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native_platform';
 
 export const WEB_KEY_PREFIX = 'CapacitorStorage.';
 
@@ -58,7 +58,7 @@ function nativeBackend(): PreferencesBackend {
 }
 
 export function defaultPreferencesBackend(): PreferencesBackend {
-  return Capacitor.isNativePlatform() ? nativeBackend() : webStorageBackend();
+  return isNativePlatform() ? nativeBackend() : webStorageBackend();
 }
 
 export class PreferencesStore {

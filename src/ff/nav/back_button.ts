@@ -1,8 +1,7 @@
 // The phone's hardware Back button. Once a listener is registered the web view no longer walks
 // its own history, so Back follows the app's page stack: it pops a page while there is one to go
 // back to, and leaves the app on the stack's only page (the pages a `go` replaced are not there).
-import { Capacitor } from '@capacitor/core';
-
+import { isNativePlatform } from '../device/native_platform';
 import type { Router } from './router';
 
 export interface BackButtonTarget {
@@ -18,7 +17,7 @@ export function onBackButton(router: BackButtonTarget, exitApp: () => void): voi
 
 /** Follows the hardware Back button on a phone (nothing to do in a browser); returns the remover. */
 export function listenToBackButton(router: Router): () => void {
-  if (!Capacitor.isNativePlatform()) return () => undefined;
+  if (!isNativePlatform()) return () => undefined;
   let removed = false;
   let remove: (() => Promise<void>) | undefined;
   void import('@capacitor/app')

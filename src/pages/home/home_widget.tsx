@@ -6,8 +6,9 @@ import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/
 import { ScreenColumn } from '../../components/screen_column';
 import { useScreenView } from '../../components/use_screen_view';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
+import { loadPicker } from '../../custom_code/actions/load_picker';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
-import { MediaSource, selectMedia, validateFileFormat } from '../../custom_code/actions/upload_data';
+import { MediaSource } from '../../custom_code/actions/media_source';
 import { assetUrl } from '../../ff/assets';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
@@ -30,6 +31,8 @@ export function HomeWidget() {
   useScreenView('Home');
 
   usePageLoad(async () => {
+    // The picker loads once Home is shown, so a tap finds it there.
+    void loadPicker().catch(() => undefined);
     logFirebaseEvent('HOME_PAGE_Home_ON_INIT_STATE');
     await lockOrientation();
     await runReviewSchedule();
@@ -55,7 +58,12 @@ export function HomeWidget() {
 
   const pictureEntry = async (source: 'camera' | 'gallery') => {
     logFirebaseEvent(source === 'camera' ? 'HOME_PAGE_PhotoButton_ON_TAP' : 'HOME_PAGE_ChooseButton_ON_TAP');
+    const loading = loadPicker().catch(() => undefined);
     await hideKeyboard();
+    // Without the picker's code (offline after an update) nothing is counted and no picker opens.
+    const loaded = await loading;
+    if (!loaded) return isMounted() ? stayWithMessage('Error: did not succeed', theme.error) : undefined;
+    const { selectMedia, validateFileFormat } = loaded;
     if (!(await countedNewItem()) || !isMounted()) return;
     const selectedMedia = await selectMedia({
       imageQuality: 85,
