@@ -12,6 +12,11 @@ describe('answerPlainText', () => {
       'ATP and NADPH.\nIn the Calvin cycle',
     ],
     ['two line-break tags leave one empty line', 'One.<br><br>Two.', 'One.\n\nTwo.'],
+    [
+      'a line feed after a line-break tag is the same break',
+      'One.<br>\nTwo.<br>\n<br>\nThree.',
+      'One.\nTwo.\n\nThree.',
+    ],
     ['more empty lines shrink to one', 'One.<br><br><br><br>Two.', 'One.\n\nTwo.'],
     [
       'a bare line feed is a line break',

@@ -32,6 +32,8 @@ const HIDDEN = new Set(['script', 'style', 'head', 'title', 'template', 'noscrip
 // line breaks around it), and one indentation step of a nested list item.
 const SOFT_BREAK = '\uE000';
 const INDENT = '\uE001';
+// A line-break tag; a line feed right after one (as the server writes "<br>\n") is the same break.
+const TAG_BREAK = '\uE002';
 
 function walk(parent: Node, out: string[], depth: number): void {
   for (const child of Array.from(parent.childNodes)) visit(child, parent.nodeName, out, depth);
@@ -50,7 +52,7 @@ function visit(node: Node, parentName: string, out: string[], depth: number): vo
   const name = element.tagName.toLowerCase();
   if (HIDDEN.has(name)) return;
   if (name === 'br') {
-    out.push('\n');
+    out.push(TAG_BREAK);
     return;
   }
   if (name === 'ol' || name === 'ul') {
@@ -93,7 +95,8 @@ export function answerPlainText(html: string): string {
   const document = new DOMParser().parseFromString(html, 'text/html');
   const out: string[] = [];
   walk(document.body, out, 0);
-  return settleBreaks(out.join(''))
+  const text = out.join('').replace(/\uE002 *\n?/g, '\n');
+  return settleBreaks(text)
     .replace(/^[\s\uE000]+|[\s\uE000]+$/g, '')
     .replaceAll(INDENT, '  ');
 }
