@@ -101,7 +101,16 @@ describe('the question beside its answer', () => {
     await expect.poll(async () => (await asked.boundingBox())!.height).toBeGreaterThan(collapsed);
     await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
 
-    // Copy gives the lines and the numbered steps, TeX as written.
+    // Copy gives the lines and the numbered steps, TeX as written, while the first Copy's review
+    // write is still held up on its way.
+    let releaseWrite = () => {};
+    const writeHeld = new Promise<void>((resolve) => (releaseWrite = resolve));
+    let heldWrites = 0;
+    await page.route('**/v1/firestore/update', async (route) => {
+      heldWrites += 1;
+      await writeHeld;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     const expected = [
       'Answer: Photosynthesis turns light energy into chemical energy: the plant uses carbon dioxide and water to make glucose and releases oxygen.',
@@ -113,6 +122,8 @@ describe('the question beside its answer', () => {
       'Key concept: photosynthesis stores the energy of light in the chemical bonds of glucose.',
     ].join('\n');
     await expect.poll(() => readClipboard(page)).toBe(expected);
+    expect(heldWrites).toBe(1);
+    releaseWrite();
     // The review time is written after the copy.
     const uid = (await sessionClient(page, app.url)).auth.currentUser!.uid;
     await expect
@@ -183,5 +194,65 @@ describe('the question beside its answer', () => {
     await messageBar(page, 'Item deleted.');
     await expect.poll(() => storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
     await expect.poll(async () => (await fetch(photo)).status, { timeout: 20_000 }).toBe(404);
+  });
+
+  it('never reports a copy that the browser refused: Result and Settings say it failed', async () => {
+    const { page } = await start();
+    await questionField(page).fill('What is osmosis?');
+    await page.getByRole('button', { name: 'Answer This', exact: true }).click();
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
+    // The browser refuses both ways of copying (no permission, and the copy command turned down).
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Refused', 'NotAllowedError'));
+      document.execCommand = () => false;
+    });
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await messageBar(page, 'The answer could not be copied.');
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await messageBar(page, 'The answer could not be copied.');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^ID: / }).click();
+    await messageBar(page, 'Could not copy to the clipboard.');
+    const bars = await page.getByTestId('snackbar').allInnerTexts();
+    expect(bars.join('\n')).not.toContain('Copied to Clipboard');
+  });
+
+  it('leaves an answer too long for the address out of it, and shows the stored one on a reload', async () => {
+    const { page, client } = await start();
+    const uid = client.auth.currentUser!.uid;
+    const db = client.firestore;
+    const long = `Long answer ${'membrane transport & diffusion; '.repeat(400)}end.`;
+    for (const [text, date] of [
+      [long, new Date(2026, 11, 21, 9)],
+      ['Short answer.', new Date(2026, 11, 20, 9)],
+    ] as const) {
+      await db.setDoc(db.doc(db.collection('WorkItem')), {
+        created_by: db.doc(`users/${uid}`),
+        created_by_id: uid,
+        created_date: Timestamp.fromDate(date),
+        generatedResponse: text,
+      });
+    }
+    await openHistory(page);
+
+    // A short text stays in the address as it was.
+    await cards(page).nth(1).click();
+    await answerFrame(page).getByText('Short answer.').waitFor();
+    expect(new URL(page.url()).searchParams.get('generatedText')).toBe('Short answer.');
+    await page.goBack();
+
+    await cards(page).nth(0).click();
+    await answerFrame(page)
+      .getByText(/^Long answer/)
+      .waitFor();
+    expect(new URL(page.url()).searchParams.has('generatedText')).toBe(false);
+    await page.reload();
+    await answerFrame(page)
+      .getByText(/end\.$/)
+      .waitFor();
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => readClipboard(page)).toBe(long.trim());
   });
 });

@@ -154,7 +154,9 @@ const HistoryCard = memo(function HistoryCard({
       <span
         style={{
           ...theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 700 }),
+          // The font's narrow space all but joins the day and the hour ("12/211:41 AM").
           whiteSpace: 'pre',
+          wordSpacing: '0.2em',
         }}
       >
         {dateLine}
