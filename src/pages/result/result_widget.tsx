@@ -87,8 +87,11 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   };
 
   const notes: string[] = [];
-  if (!hasText) notes.push('Copy and Share are unavailable: this answer has no text.');
-  if (record.status === 'loading') notes.push('Delete is available once the stored answer has loaded.');
+  if (!hasText && record.status === 'loading')
+    notes.push('Copy, Share and Delete are available once the stored answer has loaded.');
+  else if (record.status === 'loading') notes.push('Delete is available once the stored answer has loaded.');
+  if (!hasText && record.status !== 'loading')
+    notes.push('Copy and Share are unavailable: this answer has no text.');
   if (record.status === 'missing')
     notes.push('Delete is unavailable: this answer is not stored in your history.');
 
@@ -146,7 +149,7 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
           />
         ) : (
           <p role="status" style={{ ...theme.bodyMedium, margin: 16 }}>
-            There is no answer text to show.
+            {record.status === 'loading' ? 'Loading the answer…' : 'There is no answer text to show.'}
           </p>
         )}
       </main>
