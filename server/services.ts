@@ -68,15 +68,42 @@ export async function registerServices(
   registerAnalytics(app, ctx);
   registerRemoteConfig(app, ctx);
 
+  // An answer's picture goes with the answer: nothing of a deleted question stays downloadable. It
+  // goes a while after the deletion, so that an Undo, which writes the same document again, finds
+  // the picture still there; an answer that is back by then keeps it. A stop deletes at once what
+  // is waiting for an answer that is still gone.
+  const pendingPictures = new Map<ReturnType<typeof setTimeout>, () => void>();
+  const pictureGone = (path: string, photo: string, uid: string) => {
+    let back: unknown;
+    try {
+      back = documents.get({ uid }, path)?.fields.uploaded_photo;
+    } catch {
+      back = undefined; // a WorkItem that is not there cannot be shown to be the caller's
+    }
+    if (back === photo) return;
+    storage.deleteByDownloadUrl(uid, photo).catch((err: unknown) => {
+      ctx.log.error({ err }, 'could not delete the picture of a deleted answer');
+    });
+  };
+  app.addHook('preClose', async () => {
+    for (const [timer, run] of pendingPictures) {
+      clearTimeout(timer);
+      run();
+    }
+    pendingPictures.clear();
+  });
   const documents = await registerDocuments(app, {
     ...ctx,
-    // An answer's picture goes with the answer: nothing of a deleted question stays downloadable.
     onDeleted(deleted, caller) {
       const photo = deleted.parent === 'WorkItem' ? deleted.fields.uploaded_photo : undefined;
       if (typeof photo !== 'string' || photo === '') return;
-      storage.deleteByDownloadUrl(caller.uid, photo).catch((err: unknown) => {
-        ctx.log.error({ err }, 'could not delete the picture of a deleted answer');
-      });
+      const run = () => pictureGone(deleted.path, photo, caller.uid);
+      const timer = setTimeout(() => {
+        pendingPictures.delete(timer);
+        run();
+      }, ctx.config.deletedPictureKeepMs);
+      timer.unref();
+      pendingPictures.set(timer, run);
     },
   });
   await registerAccountRoutes(app, {

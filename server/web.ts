@@ -36,14 +36,15 @@ function mathjaxDir(): string {
  * may be data or blob URLs (the camera and the crop preview). The answer view is a srcdoc frame, so
  * it runs under this policy too, besides its own. No page may frame the app.
  */
-export function appPagePolicy(mathJaxOrigin: string | null): string {
+export function appPagePolicy(mathJaxOrigin: string | null, filesOrigin?: string): string {
   const scripts = ["'self'", ...(mathJaxOrigin ? [mathJaxOrigin] : [])].join(' ');
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     `font-src 'self' data:${mathJaxOrigin ? ` ${mathJaxOrigin}` : ''}`,
-    "img-src 'self' data: blob:",
+    // Uploaded pictures (the question beside its answer) come from the server's public address.
+    `img-src 'self' data: blob:${filesOrigin ? ` ${filesOrigin}` : ''}`,
     // The animations' data is bundled as data URLs and fetched from there.
     "connect-src 'self' data:",
     "media-src 'self' blob:",
@@ -73,7 +74,10 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     if (!reply.hasHeader('Referrer-Policy'))
       void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
-  const appPolicy = appPagePolicy(ctx.config.mathJaxOrigin);
+  // Made at the first page, when the public address (known once the server listens) is there.
+  let appPolicy: string | undefined;
+  const pagePolicy = () =>
+    (appPolicy ??= appPagePolicy(ctx.config.mathJaxOrigin, new URL(ctx.publicUrl()).origin));
   // Healthy means able to serve: the process answers and the database answers a query.
   api.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (request, reply) => {
     try {
@@ -157,7 +161,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       .header('Cache-Control', 'no-cache')
       .header('ETag', etag)
       .header('Vary', 'Accept-Encoding')
-      .header('Content-Security-Policy', appPolicy)
+      .header('Content-Security-Policy', pagePolicy())
       .header('X-Frame-Options', 'DENY');
     if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.status(304).send();
     if (!encoding) return reply.send(page.body);

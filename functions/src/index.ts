@@ -15,7 +15,7 @@ import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
 import { firestoreCounterStore } from './counter_store';
 import { parseDownloadUrl } from './download_url';
-import { deleteItemPicture } from './triggers';
+import { PICTURE_KEEP_MS, deleteItemPicture } from './triggers';
 
 initializeApp();
 
@@ -161,22 +161,29 @@ export const deleteAccountData = onCall({ region: 'us-central1', maxInstances },
 );
 
 export const deleteWorkItemPicture = onDocumentDeleted(
-  { document: 'WorkItem/{itemId}', region: 'us-central1', maxInstances },
+  // It waits out the Undo time (PICTURE_KEEP_MS) before it looks again and deletes.
+  { document: 'WorkItem/{itemId}', region: 'us-central1', maxInstances, timeoutSeconds: 90 },
   async (event) => {
     const bucket = getStorage().bucket();
-    const outcome = await deleteItemPicture(event.data?.data(), {
-      name: bucket.name,
-      async downloadTokens(path) {
-        const file = bucket.file(path);
-        const [exists] = await file.exists();
-        if (!exists) return null;
-        const [metadata] = await file.getMetadata();
-        return String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+    await new Promise((resolve) => setTimeout(resolve, PICTURE_KEEP_MS));
+    const itemNow = async () => (await event.data?.ref.get())?.data();
+    const outcome = await deleteItemPicture(
+      event.data?.data(),
+      {
+        name: bucket.name,
+        async downloadTokens(path) {
+          const file = bucket.file(path);
+          const [exists] = await file.exists();
+          if (!exists) return null;
+          const [metadata] = await file.getMetadata();
+          return String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+        },
+        async delete(path) {
+          await bucket.file(path).delete({ ignoreNotFound: true });
+        },
       },
-      async delete(path) {
-        await bucket.file(path).delete({ ignoreNotFound: true });
-      },
-    });
+      itemNow,
+    );
     if (outcome === 'not-ours') {
       logger.warn("deleteWorkItemPicture: the picture is not the item owner's; kept", {
         itemId: event.params.itemId,

@@ -55,6 +55,27 @@ describe('picture of a deleted WorkItem', () => {
     expect([...left.keys()]).toEqual(remaining);
   });
 
+  it.each([
+    [
+      'written back with its picture',
+      { uploaded_photo: url(own, 't1'), created_by_id: 'alice' },
+      'back',
+      [own],
+    ],
+    [
+      'written back with another picture',
+      { uploaded_photo: url('users/alice/9.jpg', 't'), created_by_id: 'alice' },
+      'deleted',
+      [],
+    ],
+    ['still deleted', undefined, 'deleted', []],
+  ])('when the keeping time is over, an item %s', async (_name, now, outcome, remaining) => {
+    const { bucket, left } = bucketWith({ [own]: ['t1'] });
+    const item = { uploaded_photo: url(own, 't1'), created_by_id: 'alice' };
+    expect(await deleteItemPicture(item, bucket, async () => now)).toBe(outcome);
+    expect([...left.keys()]).toEqual(remaining);
+  });
+
   it('does nothing for an event without a document', async () => {
     const { bucket, left } = bucketWith({ [own]: ['t1'] });
     expect(await deleteItemPicture(undefined, bucket)).toBe('none');

@@ -49,6 +49,8 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** A session of an e-mail account ends this long after its sign-in, in ms. */
   sessionMaxMs: number;
+  /** How long a deleted answer's picture is kept (for an Undo), in ms. */
+  deletedPictureKeepMs: number;
   /** How long a client may take to send one request, body included, and its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -161,6 +163,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const documentReadsPerMinute = positiveInt(env, 'VELTRIO_DOCUMENT_READS_PER_MINUTE', 100_000);
   const sessionIdleMs = positiveInt(env, 'VELTRIO_SESSION_IDLE_DAYS', 60) * DAY_MS;
   const sessionMaxMs = positiveInt(env, 'VELTRIO_SESSION_MAX_DAYS', 365) * DAY_MS;
+  const deletedPictureKeepMs = positiveInt(env, 'VELTRIO_DELETED_PICTURE_KEEP_SECONDS', 30) * 1000;
   const requestTimeoutMs = positiveInt(env, 'VELTRIO_REQUEST_TIMEOUT_MS', 300_000);
   const headersTimeoutMs = Math.min(positiveInt(env, 'VELTRIO_HEADERS_TIMEOUT_MS', 20_000), requestTimeoutMs);
   const keepAliveTimeoutMs = positiveInt(env, 'VELTRIO_KEEP_ALIVE_TIMEOUT_MS', 10_000);
@@ -169,6 +172,7 @@ export function loadConfig(env: Env, overrides: ConfigOverrides = {}): ServerCon
   const eventRetentionMonths = positiveInt(env, 'VELTRIO_EVENT_RETENTION_MONTHS', 13);
   const anonymousRetentionDays = positiveInt(env, 'VELTRIO_ANONYMOUS_RETENTION_DAYS', 90);
   return {
+    deletedPictureKeepMs,
     sessionIdleMs,
     sessionMaxMs,
     requestTimeoutMs,

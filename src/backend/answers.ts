@@ -11,6 +11,7 @@ import {
   WorkItemRecord,
   createWorkItemRecordData,
   deleteDocument,
+  mapToFirestore,
   newDocumentReference,
   orderBy,
   query,
@@ -64,6 +65,22 @@ export async function deleteAnswer(reference: DocumentReference): Promise<boolea
     return true;
   } catch (error) {
     console.debug('Answer not deleted:', error);
+    return false;
+  }
+}
+
+/**
+ * Puts a deleted answer back as it was: the same document (same id) with every field it had, its
+ * text, date and picture address among them. The picture itself is kept by the cloud for a while
+ * after a deletion, so an answer restored within the Undo time shows it again. False when the
+ * write was refused.
+ */
+export async function restoreAnswer(record: WorkItemRecord): Promise<boolean> {
+  try {
+    await setDocument(record.reference, mapToFirestore(record.snapshotData));
+    return true;
+  } catch (error) {
+    console.debug('Answer not restored:', error);
     return false;
   }
 }

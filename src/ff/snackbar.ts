@@ -6,12 +6,20 @@ export interface SnackbarRequest {
   backgroundColor?: string;
   /** How long the bar stays; 4000 ms when absent. */
   durationMs?: number;
+  /** A button on the bar for as long as it shows; pressing it closes the bar, then runs. */
+  action?: SnackbarAction;
+}
+
+export interface SnackbarAction {
+  label: string;
+  onPressed: () => void;
 }
 
 export interface ShownSnackbar extends Required<Pick<SnackbarRequest, 'text' | 'durationMs'>> {
   id: number;
   textColor?: string;
   backgroundColor?: string;
+  action?: SnackbarAction;
 }
 
 export const DEFAULT_SNACKBAR_MS = 4000;
@@ -26,19 +34,22 @@ function emit(): void {
   for (const listener of listeners) listener();
 }
 
-/** Queues a bar; it shows as soon as the bars before it are gone. */
-export function showSnackbar(request: SnackbarRequest): void {
+/** Queues a bar; it shows as soon as the bars before it are gone. Returns the bar's id. */
+export function showSnackbar(request: SnackbarRequest): number {
+  const id = nextId++;
   queue = [
     ...queue,
     {
-      id: nextId++,
+      id,
       text: request.text,
       textColor: request.textColor,
       backgroundColor: request.backgroundColor,
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_MS,
+      action: request.action,
     },
   ];
   emit();
+  return id;
 }
 
 /** Removes the bar currently shown (the next queued one, if any, follows). */

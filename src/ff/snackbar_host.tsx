@@ -1,5 +1,6 @@
 // The single message bar of the app, fed by showSnackbar(). It sits inside the live region of
 // SnackbarSlot, which does the announcing, so the bar itself carries no role of its own.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useSyncExternalStore } from 'react';
@@ -31,6 +32,19 @@ export function SnackbarHost() {
     >
       <SnackbarContent
         message={bar?.text ?? ''}
+        action={
+          bar?.action ? (
+            <Button
+              onClick={() => {
+                dismissSnackbar(bar.id);
+                bar.action?.onPressed();
+              }}
+              sx={{ color: textColor, fontWeight: 700, minHeight: 44, minWidth: 64 }}
+            >
+              {bar.action.label}
+            </Button>
+          ) : undefined
+        }
         role="none"
         data-testid="snackbar"
         sx={{

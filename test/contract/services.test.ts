@@ -27,7 +27,12 @@ let cloud: TestCloud;
 let fake: FakeProvider;
 beforeAll(async () => {
   fake = await startFakeProvider({ port: 0 });
-  cloud = await startTestCloud({ VELTRIO_AI_BASE_URL: fake.url, VELTRIO_AI_API_KEY: 'test' });
+  cloud = await startTestCloud({
+    VELTRIO_AI_BASE_URL: fake.url,
+    VELTRIO_AI_API_KEY: 'test',
+    // A deleted answer's picture waits this long for an Undo before it goes.
+    VELTRIO_DELETED_PICTURE_KEEP_SECONDS: '1',
+  });
 });
 afterAll(async () => {
   await cloud.close();
@@ -118,8 +123,32 @@ describe('storage', () => {
     expect([await status(own), await status(foreign)]).toEqual([200, 200]);
     await db.deleteDoc(first);
     await db.deleteDoc(second);
-    await expect.poll(() => status(own)).toBe(404);
+    // Kept for the Undo time, then gone.
+    expect(await status(own)).toBe(200);
+    await expect.poll(() => status(own), { timeout: 5000 }).toBe(404);
     expect(await status(foreign)).toBe(200);
+  });
+
+  it('keeps the picture of an answer that is written again before the keeping time ends', async () => {
+    const app = cloud.platform();
+    const { user } = await app.auth.signInAnonymously();
+    const photo = await app.storage.uploadBytes(`users/${user.uid}/uploads/kept.png`, PNG, 'image/png');
+    const other = await app.storage.uploadBytes(`users/${user.uid}/uploads/gone.png`, PNG, 'image/png');
+    const db = app.firestore;
+    const fields = (picture: string) => ({
+      created_by: db.doc(`users/${user.uid}`),
+      created_by_id: user.uid,
+      uploaded_photo: picture,
+    });
+    const restored = db.doc(db.collection('WorkItem'));
+    const lost = db.doc(db.collection('WorkItem'));
+    await db.setDoc(restored, fields(photo));
+    await db.setDoc(lost, fields(other));
+    await db.deleteDoc(restored);
+    await db.deleteDoc(lost);
+    await db.setDoc(restored, fields(photo));
+    await expect.poll(async () => (await fetch(other)).status, { timeout: 5000 }).toBe(404);
+    expect((await fetch(photo)).status).toBe(200);
   });
 });
 

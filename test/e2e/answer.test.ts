@@ -101,21 +101,23 @@ describe('a typed question', () => {
     const answerText = stored!.fields.generatedResponse as string;
     expect(answerText).toContain('\\(\\mathrm{O_2}\\)');
 
-    // The first Copy asks for a review and records it, then copies the plain text.
+    // The first Copy copies the readable text (its lines and numbered steps, no markup), then asks
+    // for a review and records it.
     const userBefore = storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!;
     expect(userBefore.fields).not.toHaveProperty('requested_review');
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await expect.poll(() => readClipboard(page)).toBe(removeHTML(answerText));
-    expect(removeHTML(answerText)).not.toMatch(/<[a-z]/);
+    await expect.poll(() => readClipboard(page)).toMatch(/^Answer: Photosynthesis[^\n]*\n1\. In the light/);
+    const copied = await readClipboard(page);
+    expect(copied).not.toMatch(/<[a-z]/);
     await expect
       .poll(() => storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)?.fields)
       .toHaveProperty('requested_review');
-    // The next Copy only copies: the review time stays the first one (it is written before copying).
+    // The next Copy only copies: the review time stays the first one.
     const reviewedAt = storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!.fields
       .requested_review;
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await expect.poll(() => readClipboard(page)).toBe(removeHTML(answerText));
+    await expect.poll(() => readClipboard(page)).toBe(copied);
     expect(
       storedDocuments(app.dataDir, 'users').find((doc) => doc.id === uid)!.fields.requested_review,
     ).toEqual(reviewedAt);
@@ -132,9 +134,12 @@ describe('a typed question', () => {
     const created = (createdDate.data()!.created_date as Timestamp).toDate();
     const preview = removeHTML(answerText)!;
     const top = cards(page).nth(0);
-    expect(await top.innerText()).toBe(`${dateTimeFormat(created)}\n${preview.slice(0, 90)}...`);
+    // A card leads with the typed question, the preview under it, then the date.
+    expect(await top.innerText()).toBe(
+      `How does photosynthesis work?\n${preview.slice(0, 90)}...\n${dateTimeFormat(created)}`,
+    );
     expect(await cards(page).nth(1).innerText()).toBe(
-      `${dateTimeFormat(older)}\nMitosis makes two identical cells.`,
+      `Mitosis makes two identical cells.\n${dateTimeFormat(older)}`,
     );
 
     // A card opens Result on top of History; going back returns to the list.
@@ -354,12 +359,18 @@ describe('Leaving Processing while the answer is made', () => {
 describe('Result opened from an address alone', () => {
   it('loads the record for Delete, and disables what cannot work with the reason', async () => {
     const { app, page } = await start();
-    const reference = await storeAnswerAsPageUser(page, app.url, {
+    const withText = await storeAnswerAsPageUser(page, app.url, {
       generatedResponse: 'Osmosis moves water across a membrane.',
     });
+    const reference = await storeAnswerAsPageUser(page, app.url, {});
     const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-    // No answer text: nothing to show, copy or share; the record still loads, so Delete works.
+    // An address without the text (one too long for it) shows the stored answer's text.
+    await page.goto(`${app.url}/result?workItem=${withText.id}`);
+    await answerFrame(page).getByText('Osmosis moves water across a membrane.').waitFor();
+    await expect.poll(() => button('Copy').isEnabled()).toBe(true);
+
+    // No answer text anywhere: nothing to show, copy or share; the record still loads, so Delete works.
     const reads: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/v1/firestore/get')) reads.push(request.postData() ?? '');
@@ -377,8 +388,9 @@ describe('Result opened from an address alone', () => {
     expect(reads.filter((body) => body.includes(reference.id))).toHaveLength(1);
     await button('Delete').click();
     await messageBar(page, 'Item deleted.');
-    await page.getByText('No Answers Created').waitFor({ state: 'visible' });
-    expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
+    await page.getByRole('heading', { name: 'Generated Answers:', exact: true }).waitFor();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(storedDocuments(app.dataDir, 'WorkItem').map((doc) => doc.id)).toEqual([withText.id]);
 
     // A record that does not exist: the answer shows and copies, Delete says why it cannot.
     await page.goto(

@@ -1,5 +1,6 @@
 // Clipboard access: the Capacitor plugin on a phone, the browser's async clipboard elsewhere, and
-// a hidden text area with the copy command where the async clipboard is unavailable.
+// a hidden text area with the copy command where the async clipboard is unavailable. A copy that
+// did not happen rejects, so no caller reports it as done.
 import { Capacitor } from '@capacitor/core';
 
 export async function copyToClipboard(text: string): Promise<void> {
@@ -23,9 +24,11 @@ function copyWithTextArea(text: string): void {
   area.style.opacity = '0';
   document.body.appendChild(area);
   area.select();
+  let copied: boolean;
   try {
-    document.execCommand('copy');
+    copied = document.execCommand('copy');
   } finally {
     area.remove();
   }
+  if (!copied) throw new Error('The clipboard refused the text');
 }

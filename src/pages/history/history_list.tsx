@@ -8,7 +8,8 @@ import { dateTimeFormat } from '../../ff/ff_util';
 import type { PreviewCache } from './preview';
 
 /** A first guess at a card's height; each card is measured once it is drawn. */
-const ESTIMATED_CARD_HEIGHT = 84;
+const ESTIMATED_CARD_HEIGHT = 112;
+const THUMBNAIL_SIZE = 40;
 const CARD_GAP = 8;
 
 interface HistoryListProps {
@@ -81,6 +82,13 @@ interface HistoryCardProps {
   onOpen: (record: WorkItemRecord) => void;
 }
 
+/** What a card leads with: the typed question, or "Photo question" beside the picture. */
+function questionOf(record: WorkItemRecord): { text: string; picture?: string } | undefined {
+  if (record.uploadedPhoto !== '') return { text: 'Photo question', picture: record.uploadedPhoto };
+  const typed = record.originalText.replace(/\s+/g, ' ').trim();
+  return typed === '' ? undefined : { text: typed };
+}
+
 const HistoryCard = memo(function HistoryCard({
   record,
   dateLine,
@@ -88,12 +96,15 @@ const HistoryCard = memo(function HistoryCard({
   theme,
   onOpen,
 }: HistoryCardProps) {
+  const question = questionOf(record);
+  // The name is what the card shows, in its order.
+  const name = [question?.text, preview, dateLine].filter((part) => part).join(', ');
   return (
     <ButtonBase
       disableRipple
       disableTouchRipple
       onClick={() => onOpen(record)}
-      aria-label={`Answer of ${dateLine}: ${preview}`}
+      aria-label={name}
       data-testid="history-card"
       sx={{
         display: 'flex',
@@ -110,10 +121,46 @@ const HistoryCard = memo(function HistoryCard({
         '&.Mui-focusVisible': { outline: `2px solid ${theme.primary}`, outlineOffset: '2px' },
       }}
     >
-      <span style={{ ...theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 700 }) }}>
+      {question ? (
+        <span
+          data-testid="history-card-question"
+          style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%' }}
+        >
+          {question.picture ? (
+            <img
+              src={question.picture}
+              alt=""
+              loading="lazy"
+              width={THUMBNAIL_SIZE}
+              height={THUMBNAIL_SIZE}
+              style={{ objectFit: 'cover', borderRadius: 6, flex: 'none' }}
+            />
+          ) : null}
+          <span
+            style={{
+              ...theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 600 }),
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {question.text}
+          </span>
+        </span>
+      ) : null}
+      <span style={{ ...theme.bodyMedium, overflowWrap: 'anywhere' }}>{preview}</span>
+      <span
+        style={{
+          ...theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontWeight: 700 }),
+          // The font's narrow space all but joins the day and the hour ("12/211:41 AM").
+          whiteSpace: 'pre',
+          wordSpacing: '0.2em',
+        }}
+      >
         {dateLine}
       </span>
-      <span style={{ ...theme.bodyMedium, overflowWrap: 'anywhere' }}>{preview}</span>
     </ButtonBase>
   );
 });

@@ -13,6 +13,7 @@ import {
 } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { recordActiveDay } from '../../backend/user_profile';
+import { answerTextForAddress } from '../../components/answer_address';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { EmptyItemsWidget } from '../../components/empty_items_widget';
 import { useScreenView } from '../../components/use_screen_view';
@@ -62,8 +63,11 @@ export function HistoryWidget() {
       logFirebaseEvent('HISTORY_PAGE_HistoryItemContainer_ON_TAP');
       void nav.pushNamed('Result', {
         queryParameters: {
-          // An answer stored without its text still opens with the empty text, not without one.
-          generatedText: serializeParam(record.generatedResponse ?? '', ParamType.String),
+          // An answer stored without its text still opens with the empty text, not without one; a
+          // text too long for the address is read from the record instead.
+          generatedText: answerTextForAddress(
+            serializeParam(record.generatedResponse ?? '', ParamType.String) ?? '',
+          ),
           workItem: serializeParam(record, ParamType.Document),
         },
         extra: { workItem: record },

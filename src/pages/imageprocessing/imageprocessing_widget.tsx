@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { generateImageAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
+import { answerTextForAddress } from '../../components/answer_address';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
@@ -55,7 +56,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
       case 'answered':
         nav.goNamed('Result', {
           queryParameters: {
-            generatedText: outcome.generatedText,
+            generatedText: answerTextForAddress(outcome.generatedText),
             workItem: documentReferenceToText(outcome.workItem.reference),
           },
           extra: { workItem: outcome.workItem },

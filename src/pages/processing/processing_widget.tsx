@@ -1,5 +1,6 @@
 import { TextAnswerInFlight } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
+import { answerTextForAddress } from '../../components/answer_address';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
@@ -60,7 +61,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
     });
     nav.goNamed('Result', {
       queryParameters: {
-        generatedText: serializeParam(outcome.generatedText, ParamType.String),
+        generatedText: answerTextForAddress(serializeParam(outcome.generatedText, ParamType.String) ?? ''),
         workItem: serializeParam(outcome.record, ParamType.Document),
       },
       extra: { workItem: outcome.record },

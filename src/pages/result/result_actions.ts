@@ -1,19 +1,29 @@
 import { requestFirstReview } from '../../backend/user_profile';
-import { removeHTML } from '../../ff/custom_functions';
+import { answerPlainText } from '../../components/answer_text';
 import { copyToClipboard } from '../../ff/device/clipboard';
 import { shareText, type ShareOrigin } from '../../ff/device/share';
 
 /**
- * The first Copy of a user asks for a review and records when (the later review requests are
- * scheduled from that time). A failing write ends the Copy there, before anything is copied, so a
- * Copy that "worked" always has its review time stored.
+ * Copy puts the answer's readable text on the clipboard first, while the tap still allows it (a
+ * browser refuses a copy that comes after a slow write), and then makes the first Copy's review
+ * request and records when (the later review requests are scheduled from that time). A failed
+ * review-time write is logged; the text is copied all the same. Resolves to false when the copy
+ * itself failed.
  */
 export async function copyAnswer(generatedText: string): Promise<boolean> {
-  if (!(await requestFirstReview())) return false;
-  await copyToClipboard(removeHTML(generatedText) ?? '');
+  try {
+    await copyToClipboard(answerPlainText(generatedText));
+  } catch (error) {
+    console.debug('Answer not copied:', error);
+    return false;
+  }
+  if (!(await requestFirstReview())) console.debug('Review time not stored after a Copy');
   return true;
 }
 
-export async function shareAnswer(generatedText: string, origin?: ShareOrigin): Promise<void> {
-  await shareText(removeHTML(generatedText) ?? '', origin);
+export function shareAnswer(
+  generatedText: string,
+  origin?: ShareOrigin,
+): Promise<'shared' | 'dismissed' | 'copied' | 'failed'> {
+  return shareText(answerPlainText(generatedText), origin);
 }

@@ -1,9 +1,9 @@
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
-import { deleteAnswer } from '../../backend/answers';
+import { deleteAnswer, restoreAnswer } from '../../backend/answers';
 import type { WorkItemRecord } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { answerPageHtml } from '../../components/answer_page';
@@ -19,6 +19,7 @@ import { MaterialIcon, type MaterialIconName } from '../../ff/icons';
 import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
+import { askedQuestion, AskedQuestionView } from './asked_question';
 import { copyAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
 import { useWorkItem } from './use_work_item';
@@ -38,36 +39,59 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   const shareRef = useRef<HTMLDivElement>(null);
   const [viewHeight] = useState(() => Math.round((globalThis.innerHeight || 844) * 0.83));
 
-  const hasText = generatedText !== undefined;
   const record = useWorkItem(workItem);
-  const reference = record.status === 'present' ? record.record.reference : undefined;
+  const stored = record.status === 'present' ? record.record : undefined;
+  const reference = stored?.reference;
+  // An answer too long for the address comes without its text there; the stored one has it.
+  const text = generatedText ?? (stored?.hasGeneratedResponse() ? stored.generatedResponse : undefined);
+  const hasText = text !== undefined;
+  const question = askedQuestion(stored);
+
+  // The answer area gives up the height the question takes above it.
+  const questionRef = useRef<HTMLDivElement>(null);
+  const [questionHeight, setQuestionHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = questionRef.current;
+    if (!element) return setQuestionHeight(0);
+    const measure = () => setQuestionHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [question?.kind]);
 
   const onCopy = async () => {
     logFirebaseEvent('RESULT_PAGE_CopyButton_ON_TAP');
-    if (generatedText === undefined) return;
-    await copyAnswer(generatedText);
+    if (text === undefined) return;
+    if (!(await copyAnswer(text))) showCopyFailed();
   };
   const onShare = async () => {
     logFirebaseEvent('RESULT_PAGE_ShareButton_ON_TAP');
-    if (generatedText === undefined) return;
-    await shareAnswer(generatedText, getWidgetBoundingBox(shareRef.current));
+    if (text === undefined) return;
+    const outcome = await shareAnswer(text, getWidgetBoundingBox(shareRef.current));
+    if (outcome === 'copied') showCopied(theme);
+    if (outcome === 'failed') showCopyFailed();
   };
   const onDelete = async () => {
     logFirebaseEvent('RESULT_PAGE_DeleteButton_ON_TAP');
-    if (!reference) return;
+    if (!stored || !reference) return;
     if (!(await deleteAnswer(reference))) return;
     showSnackbar({
       text: 'Item deleted.',
       textColor: '#FFFFFF',
       backgroundColor: theme.error,
       durationMs: 4000,
+      action: { label: 'Undo', onPressed: () => void undoDelete(stored, theme) },
     });
     nav.goNamed('History');
   };
 
   const notes: string[] = [];
-  if (!hasText) notes.push('Copy and Share are unavailable: this answer has no text.');
-  if (record.status === 'loading') notes.push('Delete is available once the stored answer has loaded.');
+  if (!hasText && record.status === 'loading')
+    notes.push('Copy, Share and Delete are available once the stored answer has loaded.');
+  else if (record.status === 'loading') notes.push('Delete is available once the stored answer has loaded.');
+  if (!hasText && record.status !== 'loading')
+    notes.push('Copy and Share are unavailable: this answer has no text.');
   if (record.status === 'missing')
     notes.push('Delete is unavailable: this answer is not stored in your history.');
 
@@ -110,17 +134,22 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
       </AppBar>
 
       <main style={{ flex: 1, backgroundColor: theme.primaryBackground }}>
+        {question ? (
+          <div ref={questionRef}>
+            <AskedQuestionView question={question} theme={theme} />
+          </div>
+        ) : null}
         {hasText ? (
           <AnswerView
             title="Answer"
-            page={answerPageHtml(generatedText)}
-            height={viewHeight}
+            page={answerPageHtml(text)}
+            height={Math.max(160, viewHeight - questionHeight)}
             verticalScroll
             horizontalScroll={false}
           />
         ) : (
           <p role="status" style={{ ...theme.bodyMedium, margin: 16 }}>
-            There is no answer text to show.
+            {record.status === 'loading' ? 'Loading the answer…' : 'There is no answer text to show.'}
           </p>
         )}
       </main>
@@ -160,6 +189,31 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
       </div>
     </div>
   );
+}
+
+/** Said where a share sheet was missing and the text went to the clipboard instead. */
+function showCopied(theme: FFTheme): void {
+  showSnackbar({
+    text: 'Copied to Clipboard',
+    durationMs: 4000,
+    textColor: theme.primaryBackground,
+    backgroundColor: theme.accent3,
+  });
+}
+
+function showCopyFailed(): void {
+  showSnackbar({ text: 'The answer could not be copied.', durationMs: 4000 });
+}
+
+/** Undo of a Delete: the same answer back in place; the list shows it again by itself. */
+async function undoDelete(record: WorkItemRecord, theme: FFTheme): Promise<void> {
+  if (await restoreAnswer(record)) return;
+  showSnackbar({
+    text: 'The answer could not be restored.',
+    textColor: '#FFFFFF',
+    backgroundColor: theme.error,
+    durationMs: 4000,
+  });
 }
 
 interface ActionButtonProps {

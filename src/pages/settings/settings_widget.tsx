@@ -89,7 +89,14 @@ export function SettingsWidget() {
   const onAccountTap = async () => {
     logFirebaseEvent('SETTINGS_PAGE_Text_ukkkmpqj_ON_TAP');
     const email = currentUserEmail();
-    await copyToClipboard(email !== '' ? email : currentUserUid());
+    try {
+      await copyToClipboard(email !== '' ? email : currentUserUid());
+    } catch (error) {
+      // Only a copy that happened is reported as done.
+      console.debug('Account not copied:', error);
+      showSnackbar({ text: 'Could not copy to the clipboard.', durationMs: 4000 });
+      return;
+    }
     showSnackbar({
       text: 'Copied to Clipboard',
       durationMs: 4000,
