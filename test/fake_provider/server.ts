@@ -13,6 +13,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The parsed JSON body, or the raw text when it is not JSON; null without a body. */
   body: unknown;
+  /** True once the client closed the connection before the answer was complete. */
+  abandoned: boolean;
 }
 
 export interface FakeProviderMode {
@@ -49,6 +51,8 @@ export interface FakeStreamMode {
   breakAfter?: number;
   /** Stop sending (the connection stays open) after this many pieces. */
   hangAfter?: number;
+  /** Send an error event and end after this many pieces, as a provider failing mid-answer does. */
+  errorAfter?: number;
 }
 
 export interface FakeProvider {
@@ -194,6 +198,10 @@ async function streamCompletion(
       return;
     }
     if (i === stream.hangAfter) return; // open until the client or close() ends it
+    if (i === stream.errorAfter) {
+      res.end(`data: ${JSON.stringify(errorBody(500))}\n\n`);
+      return;
+    }
     if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
     res.write(event({ content: parts[i] }));
   }
@@ -234,7 +242,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         body = raw;
       }
     }
-    requests.push({ method: req.method ?? 'GET', path, headers, body });
+    const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers, body, abandoned: false };
+    requests.push(recorded);
+    res.on('close', () => {
+      if (!res.writableFinished) recorded.abandoned = true;
+    });
 
     if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
       // Like OpenAI's, the message quotes the key it got, masked.
