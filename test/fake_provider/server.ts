@@ -13,6 +13,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The parsed JSON body, or the raw text when it is not JSON; null without a body. */
   body: unknown;
+  /** True once the whole answer has been handed to the connection. */
+  answered: boolean;
   /** True once the client closed the connection before the answer was complete. */
   abandoned: boolean;
 }
@@ -192,6 +194,7 @@ async function streamCompletion(
   if (stream.firstChunkDelayMs) await sleep(stream.firstChunkDelayMs);
   const parts = pieces(content, stream);
   for (let i = 0; i < parts.length; i++) {
+    if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
     if (res.destroyed) return;
     if (i === stream.breakAfter) {
       res.destroy();
@@ -202,7 +205,6 @@ async function streamCompletion(
       res.end(`data: ${JSON.stringify(errorBody(500))}\n\n`);
       return;
     }
-    if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
     res.write(event({ content: parts[i] }));
   }
   res.write(event({}, 'stop'));
@@ -242,8 +244,16 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         body = raw;
       }
     }
-    const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers, body, abandoned: false };
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      headers,
+      body,
+      answered: false,
+      abandoned: false,
+    };
     requests.push(recorded);
+    res.on('finish', () => (recorded.answered = true));
     res.on('close', () => {
       if (!res.writableFinished) recorded.abandoned = true;
     });
