@@ -237,6 +237,18 @@ export interface CloudStorage {
 export interface CloudFunctions {
   /** Calls a callable function; resolves to its `result`, rejects with a CloudError. */
   call<T = unknown>(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  /**
+   * Calls a callable function in its streaming form: `onChunk` gets each chunk the function sends,
+   * in order, before the promise settles. Resolves to the same result `call` gives and rejects with
+   * the same CloudError codes (and "cancelled" when `signal` aborts it); a function that sends no
+   * chunks just resolves. `timeoutMs` bounds the whole call, chunks included.
+   */
+  stream<T = unknown>(
+    name: string,
+    data: unknown,
+    onChunk: (chunk: unknown) => void,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<T>;
 }
 
 // ---------------------------------------------------------------- analytics and remote config
