@@ -37,15 +37,11 @@ export function HomeWidget() {
     safeSetState();
   });
 
-  // A picture entry counts before the picker opens, and a count that could not be written ends it.
-  const countedNewItem = async (): Promise<boolean> => {
-    try {
-      await countNewItem();
-      return true;
-    } catch (error) {
-      console.debug('Item count update failed:', error);
-      return false;
-    }
+  // A picture entry is counted beside the picker, not before it: a browser opens the file chooser
+  // only within the tap, and a slow write would lose it. The count is analytics: a failed write is
+  // logged and the entry goes on.
+  const countPictureEntry = () => {
+    countNewItem().catch((error: unknown) => console.debug('Item count update failed:', error));
   };
 
   const stayWithMessage = (text: string, backgroundColor: string) => {
@@ -55,14 +51,16 @@ export function HomeWidget() {
 
   const pictureEntry = async (source: 'camera' | 'gallery') => {
     logFirebaseEvent(source === 'camera' ? 'HOME_PAGE_PhotoButton_ON_TAP' : 'HOME_PAGE_ChooseButton_ON_TAP');
-    await hideKeyboard();
-    if (!(await countedNewItem()) || !isMounted()) return;
-    const selectedMedia = await selectMedia({
+    // The chooser opens before anything is awaited, while the tap still counts as the user's.
+    void hideKeyboard();
+    const picking = selectMedia({
       imageQuality: 85,
       maxWidth: 950,
       maxHeight: 950,
       mediaSource: source === 'camera' ? MediaSource.camera : MediaSource.photoGallery,
     });
+    countPictureEntry();
+    const selectedMedia = await picking;
     if (!isMounted()) return;
     // A cancelled or refused pick stays here: Cropping has nothing to show without a picture.
     if (!selectedMedia || !selectedMedia.every((m) => validateFileFormat(m.storagePath))) return;
