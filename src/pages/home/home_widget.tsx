@@ -18,6 +18,9 @@ import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
 import { HomeModel } from './home_model';
 
+/** Said when "Answer This" is tapped with nothing but spaces typed. */
+const EMPTY_QUESTION_MESSAGE = 'Please type your question first.';
+
 export function HomeWidget() {
   const theme = useFFTheme();
   const nav = useNav();
@@ -81,6 +84,11 @@ export function HomeWidget() {
 
   const typedEntry = async () => {
     logFirebaseEvent('HOME_PAGE_ManualButton_ON_TAP');
+    // Nothing to ask: said here, before any call (moderation would pass it and the answer fail).
+    if (!(model.questionController?.text ?? '').trim()) {
+      model.questionFocusNode?.current?.focus();
+      return stayWithMessage(EMPTY_QUESTION_MESSAGE, theme.secondary);
+    }
     // The answers' module comes with Processing's code (preloaded above), not before Home is shown;
     // when it cannot be loaded (offline after an update) no question goes out.
     const answers = import('../../backend/answers').catch(() => undefined);

@@ -2,7 +2,7 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
 
-import { generateImageAnswer } from '../../backend/answers';
+import { generateImageAnswer, type AnswerFailureCause } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
@@ -25,11 +25,13 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
   usePreloadRoutes('Result');
-  const [failed, setFailed] = useState(false);
+  // Why the last run gave no answer; undefined while one is under way.
+  const [failure, setFailure] = useState<AnswerFailureCause | undefined>(undefined);
   useScreenView('imageprocessing');
 
-  usePageLoad(async () => {
-    logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
+  // One run of the picture path over the cut-out in memory; a run again (Try again) keeps the
+  // upload and the moderation verdict of the run before.
+  const answer = async () => {
     const outcome = await generateImageAnswer(receivedImagefromOtherPage, model, () => safeSetState());
     if (!isMounted()) return;
     switch (outcome.kind) {
@@ -50,7 +52,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
           backgroundColor: theme.error,
           durationMs: 4000,
         });
-        setFailed(true);
+        setFailure(outcome.cause);
         return;
       case 'answered':
         nav.goNamed('Result', {
@@ -59,9 +61,21 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
             workItem: documentReferenceToText(outcome.workItem.reference),
           },
           extra: { workItem: outcome.workItem },
+          // A new answer's Back, the browser's or the phone's, leads Home as its back arrow does.
+          over: 'Home',
         });
     }
+  };
+
+  usePageLoad(async () => {
+    logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
+    await answer();
   });
+
+  const tryAgain = () => {
+    setFailure(undefined);
+    void answer();
+  };
 
   return (
     <Box
@@ -72,10 +86,13 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         <AnswerWaitingDisplay
           theme={theme}
           pageBackground={theme.secondaryBackground}
-          failed={failed}
+          failed={failure !== undefined}
           waitingMessage="Your answer is being generated. Please wait a few seconds."
           failedMessage="No answer could be generated for this picture. Please go back and try again."
           backEventName="IMAGEPROCESSING_PAGE_BackButton_ON_TAP"
+          failureCause={failure}
+          onTryAgain={tryAgain}
+          tryAgainEventName="IMAGEPROCESSING_TryAgainButton_ON_TAP"
         />
       </Box>
     </Box>
