@@ -12,41 +12,40 @@ describe('switching the theme', () => {
   it("animates the screen's own colours over 200 ms, in both directions", async () => {
     const { page } = await signedIn();
     await openSettingsTab(page);
-    // Every colour transition that starts, with where it runs and for how long.
-    await page.evaluate(() => {
-      const seen: Array<{ property: string; onScreen: boolean; duration: string }> = [];
-      (window as unknown as { __transitions: typeof seen }).__transitions = seen;
-      document.addEventListener('transitionstart', (event) => {
-        const target = event.target as Element;
-        seen.push({
-          property: event.propertyName,
-          onScreen: target.closest('.ff-page') !== null,
-          duration: getComputedStyle(target).transitionDuration.split(',')[0].trim(),
-        });
-      });
-    });
-    const screenTransitions = () =>
-      page.evaluate(() =>
-        (
-          window as unknown as {
-            __transitions: Array<{ property: string; onScreen: boolean; duration: string }>;
-          }
-        ).__transitions.filter((t) => t.onScreen && /^(background-color|color)$/.test(t.property)),
-      );
     const toggle = page.getByRole('switch', { name: 'Dark mode' });
 
     for (const dark of ['true', 'false']) {
-      await page.evaluate(() => {
-        (window as unknown as { __transitions: unknown[] }).__transitions.length = 0;
+      // The tap and the colour transitions it starts, read in one go: React renders a tap's update
+      // before the next task, and the transitions are looked at before any later task could end them.
+      const transitions = await toggle.evaluate(async (element) => {
+        // Transitions the tap to this screen started (its tab's colours) are over first.
+        await Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation instanceof CSSTransition)
+            .map((transition) => transition.finished.catch(() => undefined)),
+        );
+        const app = document.querySelector('.ff-app')!;
+        const before = app.getAttribute('data-brightness');
+        (element as HTMLElement).click();
+        for (let turn = 0; turn < 100 && app.getAttribute('data-brightness') === before; turn++)
+          await Promise.resolve();
+        return document
+          .getAnimations()
+          .filter((animation): animation is CSSTransition => animation instanceof CSSTransition)
+          .filter((transition) => /^(background-color|color)$/.test(transition.transitionProperty))
+          .map((transition) => ({
+            property: transition.transitionProperty,
+            onScreen: (transition.effect as KeyframeEffect).target?.closest('.ff-page') != null,
+            duration: (transition.effect as KeyframeEffect).getTiming().duration,
+          }));
       });
-      await toggle.click();
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(dark);
-      await expect.poll(async () => (await screenTransitions()).length).toBeGreaterThan(0);
-      const transitions = await screenTransitions();
-      expect(new Set(transitions.map((t) => t.duration))).toEqual(new Set(['0.2s']));
-      expect(transitions.map((t) => t.property)).toEqual(
+      const onScreen = transitions.filter((transition) => transition.onScreen);
+      expect(onScreen.map((transition) => transition.property)).toEqual(
         expect.arrayContaining(['background-color', 'color']),
       );
+      expect(new Set(onScreen.map((transition) => transition.duration))).toEqual(new Set([200]));
     }
   });
 });
