@@ -137,3 +137,16 @@ describe('an empty typed question', () => {
     expect(storedDocuments(app.dataDir, 'WorkItem')).toHaveLength(1);
   });
 });
+
+describe('the picture path without a picture', () => {
+  it('says the picture could not be read and offers only the way back when opened from its address', async () => {
+    const { app, page } = await signedIn();
+    await page.goto(`${app.url}/imageprocessing`);
+    await page.getByRole('heading', { name: 'Not answered', exact: true }).waitFor();
+    expect(await page.getByTestId('failure-note').textContent()).toContain('The picture could not be read');
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back to Home' }).click();
+    await page.getByRole('heading', { name: 'Select method' }).waitFor();
+    expect(app.fake!.requests).toEqual([]);
+  });
+});

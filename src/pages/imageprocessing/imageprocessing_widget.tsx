@@ -91,7 +91,8 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
           failedMessage="No answer could be generated for this picture. Please go back and try again."
           backEventName="IMAGEPROCESSING_PAGE_BackButton_ON_TAP"
           failureCause={failure}
-          onTryAgain={tryAgain}
+          // Without a cut-out in memory (an address opened by itself) there is nothing to send again.
+          onTryAgain={receivedImagefromOtherPage?.bytes?.length ? tryAgain : undefined}
           tryAgainEventName="IMAGEPROCESSING_TryAgainButton_ON_TAP"
         />
       </Box>
