@@ -50,6 +50,38 @@ function useSystemBrightness(): Brightness {
   );
 }
 
+/** The class that carries the 200 ms colour transition to every element while the mode switches. */
+export const THEME_SWITCHING_CLASS = 'ff-theme-switching';
+// Past the transition's 200 ms and the frame it starts in; the class is gone before anything else
+// animates, so the screens' own transitions are untouched between switches.
+const THEME_SWITCH_HOLD_MS = 300;
+
+/**
+ * Screens paint their own backgrounds and texts, so a transition on the root alone leaves them
+ * switching at once. For a moment around each change of brightness every element of the app
+ * transitions its colours (index.css). The class goes on while the new mode renders, before React
+ * writes the new colours and before any layout effect can make the browser compute them, so they
+ * animate from the old ones.
+ */
+function useThemeSwitchTransition(brightness: Brightness) {
+  const root = useRef<HTMLDivElement>(null);
+  const shown = useRef(brightness);
+  if (shown.current !== brightness) {
+    shown.current = brightness;
+    const element = root.current;
+    if (element) {
+      element.classList.add(THEME_SWITCHING_CLASS);
+      const hold = Number(element.dataset.themeSwitches ?? 0) + 1;
+      element.dataset.themeSwitches = String(hold);
+      setTimeout(() => {
+        // Only the last switch's timer takes the class off.
+        if (element.dataset.themeSwitches === String(hold)) element.classList.remove(THEME_SWITCHING_CLASS);
+      }, THEME_SWITCH_HOLD_MS);
+    }
+  }
+  return root;
+}
+
 export function MyApp() {
   const [themeMode, setMode] = useState<ThemeMode>(() => FFTheme.themeMode);
   const mounted = useRef(false);
@@ -101,6 +133,7 @@ export function MyApp() {
   }, [state]);
 
   const ff = FFTheme.of(brightness);
+  const appRoot = useThemeSwitchTransition(brightness);
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
     document.body.style.backgroundColor = ff.primaryBackground;
@@ -111,6 +144,7 @@ export function MyApp() {
       <BrightnessContext.Provider value={brightness}>
         <ThemeProvider theme={muiThemeFor(brightness)}>
           <div
+            ref={appRoot}
             className="ff-app"
             data-brightness={brightness}
             style={{

@@ -74,17 +74,31 @@ describe('generateTextAnswer', () => {
   });
 
   it.each([
-    ['the provider fails', 'What is a ribosome?', { failStatus: 500, failOn: 'chat' as const }],
-    ['the provider refuses the key', 'What is a ribosome?', { failStatus: 401, failOn: 'chat' as const }],
-    ['the question is empty', '', {}],
-    ['there is no question', undefined, {}],
-  ])('stores nothing and reports a failed call when %s', async (_name, question, mode) => {
-    const count = (await storedAnswers()).length;
-    fake.setMode(mode);
-    const outcome = await generateTextAnswer(question);
-    expect(outcome).toMatchObject({ kind: 'failed', reason: 'call' });
-    expect((await storedAnswers()).length).toBe(count);
-  });
+    ['the provider fails', 'What is a ribosome?', { failStatus: 500, failOn: 'chat' as const }, 'busy'],
+    [
+      'the provider is over its limit',
+      'What is a ribosome?',
+      { failStatus: 429, failOn: 'chat' as const },
+      'busy',
+    ],
+    [
+      'the provider refuses the key',
+      'What is a ribosome?',
+      { failStatus: 401, failOn: 'chat' as const },
+      'other',
+    ],
+    ['the question is empty', '', {}, 'other'],
+    ['there is no question', undefined, {}, 'other'],
+  ])(
+    'stores nothing and reports a failed call when %s, with its cause',
+    async (_name, question, mode, cause) => {
+      const count = (await storedAnswers()).length;
+      fake.setMode(mode);
+      const outcome = await generateTextAnswer(question);
+      expect(outcome).toMatchObject({ kind: 'failed', reason: 'call', cause });
+      expect((await storedAnswers()).length).toBe(count);
+    },
+  );
 
   it.each([
     ['blank text is an answer like any other', ' \n ', 'stored'],

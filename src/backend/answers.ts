@@ -85,11 +85,42 @@ export async function restoreAnswer(record: WorkItemRecord): Promise<boolean> {
   }
 }
 
+// ---------------------------------------------------------------- why no answer came
+
+/**
+ * What kept an answer from coming, as far as the app can tell, for a message a student
+ * understands: the service could not be reached (`offline`), it is busy or over its limits
+ * (`busy`), the picture could not be read (`unreadable`), or something else (`other`).
+ */
+export type AnswerFailureCause = 'offline' | 'busy' | 'unreadable' | 'other';
+
+const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * The cause of a failed AI call. A call that never reached the relay comes back without any body
+ * (see makeCloudCall); the relay's own refusals and the provider's errors keep their status. A
+ * request refused as invalid is, on the picture path, a picture the provider could not take.
+ */
+export function failureCause(response: ApiCallResponse | undefined, picture = false): AnswerFailureCause {
+  if (isOffline()) return 'offline';
+  if (!response) return 'other';
+  const status = response.statusCode;
+  if (response.jsonBody === undefined) return 'offline';
+  if (status === 429 || status >= 500) return 'busy';
+  if (picture && status === 400) return 'unreadable';
+  return 'other';
+}
+
 // ---------------------------------------------------------------- a typed question
 
 export type TextAnswerOutcome =
   | { kind: 'stored'; answerResponse: ApiCallResponse; record: WorkItemRecord; generatedText: string }
-  | { kind: 'failed'; answerResponse?: ApiCallResponse; reason: 'call' | 'no-answer' | 'write' };
+  | {
+      kind: 'failed';
+      answerResponse?: ApiCallResponse;
+      reason: 'call' | 'no-answer' | 'write';
+      cause: AnswerFailureCause;
+    };
 
 /**
  * A typed question's answer under way: the call starts when this is made, and the answer is stored
@@ -113,7 +144,8 @@ async function storeTextAnswer(
   userInput: string | undefined,
   answerResponse: ApiCallResponse,
 ): Promise<TextAnswerOutcome> {
-  if (!answerResponse.succeeded) return { kind: 'failed', answerResponse, reason: 'call' };
+  if (!answerResponse.succeeded)
+    return { kind: 'failed', answerResponse, reason: 'call', cause: failureCause(answerResponse) };
 
   let generatedText: string | undefined;
   try {
@@ -123,10 +155,11 @@ async function storeTextAnswer(
   }
   // Only a reply without any text is no answer; blank text is stored as it came, like any other.
   if (generatedText === undefined || generatedText === '')
-    return { kind: 'failed', answerResponse, reason: 'no-answer' };
+    return { kind: 'failed', answerResponse, reason: 'no-answer', cause: 'other' };
 
   const record = await storeAnswer(generatedText, { originalText: userInput });
-  if (!record) return { kind: 'failed', answerResponse, reason: 'write' };
+  if (!record)
+    return { kind: 'failed', answerResponse, reason: 'write', cause: isOffline() ? 'offline' : 'other' };
   return { kind: 'stored', answerResponse, record, generatedText };
 }
 
@@ -182,7 +215,7 @@ export interface PictureAnswerSteps {
 
 export type ImageAnswerOutcome =
   | { kind: 'flagged' }
-  | { kind: 'failed'; reason: string }
+  | { kind: 'failed'; reason: string; cause: AnswerFailureCause }
   | { kind: 'answered'; generatedText: string; workItem: WorkItemRecord };
 
 /** The pause between the answer and its write, so the waiting display never just flashes. */
@@ -199,6 +232,9 @@ export function withLineBreaks(text: string): string {
  * Runs the whole path for one picture, keeping each step's result in `steps`; `refresh` redraws
  * the screen where the steps call for it. Every way of not getting an answer ends in "failed" with
  * nothing stored (the upload may stay in storage), so the screen can say so and offer a way out.
+ * Run again with the same `steps` (the student's "Try again"), it keeps what already went
+ * through: the picture uploaded before is not uploaded again, and one that passed moderation is
+ * not judged again.
  */
 export async function generateImageAnswer(
   picture: FFUploadedFile | null | undefined,
@@ -208,30 +244,38 @@ export async function generateImageAnswer(
   // The file must have a name for its storage path; Cropping's cut-out has none, which gives a
   // path ending in "." and no extension, so it is named by what its bytes are.
   const bytes = picture?.bytes;
-  if (!picture || !bytes || bytes.length === 0) return { kind: 'failed', reason: 'no picture' };
+  if (!picture || !bytes || bytes.length === 0)
+    return { kind: 'failed', reason: 'no picture', cause: 'unreadable' };
   const name = picture.name || `picture.${imageTypeFromBytes(bytes) ?? 'png'}`;
   const named = new FFUploadedFile({ ...picture, name });
 
-  let downloadUrl: string | undefined;
-  try {
-    downloadUrl = await uploadData(uploadPath(name, currentUserUid()), bytes);
-  } catch (error) {
-    console.debug('Picture upload failed:', error);
-    downloadUrl = undefined;
-  }
-  if (downloadUrl === undefined) {
+  if (!steps.uploadedFileUrl) {
+    let downloadUrl: string | undefined;
+    try {
+      downloadUrl = await uploadData(uploadPath(name, currentUserUid()), bytes);
+    } catch (error) {
+      console.debug('Picture upload failed:', error);
+      downloadUrl = undefined;
+    }
+    if (downloadUrl === undefined) {
+      refresh();
+      return { kind: 'failed', reason: 'upload', cause: isOffline() ? 'offline' : 'other' };
+    }
+    steps.uploadedFileUrl = downloadUrl;
     refresh();
-    return { kind: 'failed', reason: 'upload' };
   }
-  steps.uploadedFileUrl = downloadUrl;
-  refresh();
 
-  steps.moderationResponse = await OpenAIChatGPTGroup.omniModerationCall.call({
-    inputImageUrl: steps.uploadedFileUrl,
-  });
-  const flagged = OpenAIChatGPTGroup.omniModerationCall.flagged(steps.moderationResponse.jsonBody ?? '');
-  if (flagged === true) return { kind: 'flagged' };
-  if (flagged !== false) return { kind: 'failed', reason: 'moderation' };
+  const moderation = OpenAIChatGPTGroup.omniModerationCall;
+  const passed =
+    steps.moderationResponse !== undefined &&
+    moderation.flagged(steps.moderationResponse.jsonBody ?? '') === false;
+  if (!passed) {
+    steps.moderationResponse = await moderation.call({ inputImageUrl: steps.uploadedFileUrl });
+    const flagged = moderation.flagged(steps.moderationResponse.jsonBody ?? '');
+    if (flagged === true) return { kind: 'flagged' };
+    if (flagged !== false)
+      return { kind: 'failed', reason: 'moderation', cause: failureCause(steps.moderationResponse, true) };
+  }
 
   steps.pictureBase64 = await imageFileToBase64(picture);
   // Never "null": a data URL without a real type is refused by the provider.
@@ -239,15 +283,17 @@ export async function generateImageAnswer(
   steps.answerResponse = await OpenAIChatGPTGroup.exerciseSolverCall.call({
     imageBase64: `data:image/${steps.pictureType};base64,${steps.pictureBase64}`,
   });
-  if (!steps.answerResponse.succeeded) return { kind: 'failed', reason: 'solver' };
+  if (!steps.answerResponse.succeeded)
+    return { kind: 'failed', reason: 'solver', cause: failureCause(steps.answerResponse, true) };
   const content = OpenAIChatGPTGroup.exerciseSolverCall.content(steps.answerResponse.jsonBody ?? '');
-  if (content === undefined || content === null) return { kind: 'failed', reason: 'no answer text' };
+  if (content === undefined || content === null)
+    return { kind: 'failed', reason: 'no answer text', cause: 'other' };
   const generatedText = withLineBreaks(content);
   refresh();
   await delay(STORE_PAUSE_MS);
 
   const record = await storeAnswer(generatedText, { uploadedPhoto: steps.uploadedFileUrl });
-  if (!record) return { kind: 'failed', reason: 'store' };
+  if (!record) return { kind: 'failed', reason: 'store', cause: isOffline() ? 'offline' : 'other' };
   steps.createdWorkItem = record;
   return { kind: 'answered', generatedText, workItem: steps.createdWorkItem };
 }

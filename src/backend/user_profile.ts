@@ -49,10 +49,10 @@ export function recordActiveDay(now: Date = new Date()): Promise<void> {
 /**
  * The update that every question entry on Home makes: stamps the time of the last question and
  * adds one to the question count, both in one write; the count is added by the database itself so
- * that two devices of one account never lose a question. Rejects when the write fails: a picture
- * entry waits for it before the picker opens and ends there, a typed question's answer does not
- * wait and the failure is only logged. Without a signed-in user there is no document to count in,
- * and it resolves at once.
+ * that two devices of one account never lose a question. Rejects when the write fails; neither
+ * entry waits for it (a picture entry's chooser opens within the tap, a typed question's answer
+ * starts at once) and the failure is only logged. Without a signed-in user there is no document to
+ * count in, and it resolves at once.
  */
 export async function countNewItem(now: Date = new Date()): Promise<void> {
   const reference = currentUserReference();

@@ -131,8 +131,10 @@ class AnswerFrame {
     if (!page || !this.loaded) return;
     const id = this.nextId++;
     this.shownId = id;
-    // Vertical drags scroll inside the frame only where the page scrolls; else they go to the screen.
-    this.element.style.touchAction = page.verticalScroll ? 'pan-y' : 'none';
+    // Vertical drags scroll inside the frame only where the page scrolls. Elsewhere the page cannot
+    // scroll (its overflow is hidden) and the drags chain to the screen around the frame, which
+    // `none` would stop.
+    this.element.style.touchAction = page.verticalScroll ? 'pan-y' : 'auto';
     delete this.element.dataset.typeset;
     this.element.contentWindow?.postMessage(
       { type: `${ANSWER_FRAME_MESSAGE}show`, id, ...page },

@@ -72,7 +72,9 @@
     var html = document.documentElement.style;
     html.overflowY = page.verticalScroll ? 'auto' : 'hidden';
     html.overflowX = page.horizontalScroll ? 'auto' : 'hidden';
-    html.overscrollBehaviorY = page.verticalScroll ? 'contain' : '';
+    // A page that does not scroll passes its drags on to the screen (the frame's own document is
+    // made for a scrolling one, whose drags stay inside).
+    html.overscrollBehaviorY = page.verticalScroll ? 'contain' : 'auto';
     window.scrollTo(0, 0);
     document.documentElement.scrollTop = 0;
     document.documentElement.scrollLeft = 0;

@@ -45,7 +45,7 @@ export function AnswerView({
     display: 'block',
     width: width ?? '100%',
     height,
-    touchAction: verticalScroll ? 'pan-y' : 'none',
+    touchAction: verticalScroll ? 'pan-y' : 'auto',
   };
   return <div ref={slot} data-vertical-scroll={verticalScroll ? 'true' : 'false'} style={style} />;
 }

@@ -69,7 +69,7 @@ function FrameView({
         border: 0,
         width: width ?? '100%',
         height,
-        touchAction: verticalScroll ? 'pan-y' : 'none',
+        touchAction: verticalScroll ? 'pan-y' : 'auto',
       }}
     />
   );

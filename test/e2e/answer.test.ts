@@ -289,7 +289,7 @@ describe("a typed question's answer and its count", () => {
 });
 
 describe('Back after an answer', () => {
-  it('does not reach the pages the answer replaced, backwards or forwards', async () => {
+  it('leads from a new answer to Home, and never back to the pages the answer replaced', async () => {
     const { app, page } = await start();
     await ask(page, 'What is osmosis?');
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor({ state: 'visible' });
@@ -300,18 +300,26 @@ describe('Back after an answer', () => {
     expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     const routes = () =>
       page.locator('.ff-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route-name')));
-    expect(await routes()).toEqual(['Result']);
-
-    // The onboarding pages, Home and Processing were replaced: Back lands on their entries in the
-    // browser's history but shows none of them, and the answer stays; Forward brings none back.
-    for (const step of ['back', 'back', 'forward', 'back'] as const) {
-      await (step === 'back' ? page.goBack() : page.goForward());
-      await page.evaluate(
+    expect(await routes()).toEqual(['Home', 'Result']);
+    const settle = () =>
+      page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
+
+    // The browser's Back goes where the back arrow goes: Home.
+    await page.goBack();
+    await questionField(page).waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await routes()).toEqual(['Home']);
+
+    // The onboarding pages and Processing were replaced: Back lands on their entries in the
+    // browser's history but shows none of them, and Forward does not bring the answer back.
+    for (const step of ['back', 'forward', 'back'] as const) {
+      await (step === 'back' ? page.goBack() : page.goForward());
+      await settle();
       expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
-      expect(new URL(page.url()).pathname).toBe('/result');
-      expect(await routes()).toEqual(['Result']);
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(await routes()).toEqual(['Home']);
       expect(await page.getByText('Generating...').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     }

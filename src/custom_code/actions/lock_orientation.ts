@@ -6,12 +6,18 @@ interface LockableOrientation {
 
 /**
  * Keeps the app upright in portrait. Browsers allow the lock only in some states (installed web
- * apps, full screen); elsewhere the request is refused and the page simply keeps its layout.
+ * apps, full screen); elsewhere the request is refused and the page simply keeps its layout. A
+ * phone that refuses it (a tablet in multi-window mode, a plugin error) is logged: the screen that
+ * asked goes on with its steps either way, so this never throws.
  */
 export async function lockOrientation(): Promise<void> {
   if (isNativePlatform()) {
-    const { ScreenOrientation } = await import('@capacitor/screen-orientation');
-    await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    try {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    } catch (error) {
+      console.warn('Orientation lock refused:', error);
+    }
     return;
   }
   const orientation = (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation;

@@ -1,6 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 
-import { MediaSource, selectMedia, selectMediaWithSourceBottomSheet } from './upload_data';
+import {
+  CHOOSER_FOCUS_GRACE_MS,
+  MediaSource,
+  chooseFileInBrowser,
+  selectMedia,
+  selectMediaWithSourceBottomSheet,
+} from './upload_data';
 
 /** The file input the picker puts into the page, once it is there. */
 async function pickerInput(): Promise<HTMLInputElement> {
@@ -47,6 +53,48 @@ describe('selectMedia in the browser', () => {
     expect(input.hasAttribute('capture')).toBe(false);
     fireEvent(input, new Event('cancel'));
     expect(await pending).toBeUndefined();
+  });
+});
+
+describe('the browser chooser in an engine that sends no "cancel"', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.querySelectorAll('input[type=file]').forEach((input) => input.remove());
+  });
+
+  const gif = () => new File([new Uint8Array([0x47, 0x49, 0x46, 0x38])], 'pick.gif', { type: 'image/gif' });
+
+  it.each([
+    ['the focus comes back', () => window.dispatchEvent(new Event('focus'))],
+    ['the page becomes visible again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('counts it dismissed when %s without a file', async (_name, comeBack) => {
+    const pending = chooseFileInBrowser('image/*', false);
+    await vi.advanceTimersByTimeAsync(0);
+    comeBack();
+    await vi.advanceTimersByTimeAsync(CHOOSER_FOCUS_GRACE_MS);
+    expect(await pending).toBeUndefined();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('keeps a pick whose "change" comes after the focus, and a focus before the chooser opened is no dismissal', async () => {
+    // The tap's own focus change, before the chooser is up, is not its return.
+    const pending = chooseFileInBrowser('image/*', false);
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(CHOOSER_FOCUS_GRACE_MS * 2);
+    const input = document.querySelector<HTMLInputElement>('input[type=file]');
+    expect(input).not.toBeNull();
+
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(CHOOSER_FOCUS_GRACE_MS / 2);
+    const file = gif();
+    choose(input!, file);
+    await vi.advanceTimersByTimeAsync(CHOOSER_FOCUS_GRACE_MS);
+    expect(await pending).toBe(file);
   });
 });
 

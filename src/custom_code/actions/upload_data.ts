@@ -86,7 +86,19 @@ async function pickNative(
   }
 }
 
-/** Lets the user choose one file with an input element; undefined when the chooser is dismissed. */
+/**
+ * How long after the page gets its focus back a chooser without a pick counts as dismissed. The
+ * chooser's `change` comes shortly after the focus on some engines; a pick is never taken for a
+ * dismissal while its file is on the input.
+ */
+export const CHOOSER_FOCUS_GRACE_MS = 1000;
+
+/**
+ * Lets the user choose one file with an input element; undefined when the chooser is dismissed.
+ * Engines that send `cancel` tell a dismissal at once; for those that do not, the page taking its
+ * focus back (or becoming visible again) without a file on the input ends the choice too, so the
+ * caller never waits for ever.
+ */
 export function chooseFileInBrowser(accept: string, capture: boolean): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -95,16 +107,34 @@ export function chooseFileInBrowser(accept: string, capture: boolean): Promise<F
     if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const picked = () => input.files?.[0] ?? undefined;
     const finish = (file: File | undefined) => {
       if (settled) return;
       settled = true;
+      clearTimeout(graceTimer);
+      window.removeEventListener('focus', onReturn);
+      document.removeEventListener('visibilitychange', onReturn);
       input.remove();
       resolve(file);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? undefined));
+    function onReturn() {
+      if (document.visibilityState === 'hidden') return;
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => {
+        if (!picked()) finish(undefined);
+      }, CHOOSER_FOCUS_GRACE_MS);
+    }
+    input.addEventListener('change', () => finish(picked()));
     input.addEventListener('cancel', () => finish(undefined));
     document.body.appendChild(input);
     input.click();
+    // Listened for only after the click: the tap itself may still be moving the focus.
+    setTimeout(() => {
+      if (settled) return;
+      window.addEventListener('focus', onReturn);
+      document.addEventListener('visibilitychange', onReturn);
+    }, 0);
   });
 }
 

@@ -11,6 +11,11 @@ import type { FFRoute } from './ff_route';
 export interface NavOptions {
   queryParameters?: Record<string, string | null | undefined>;
   extra?: Record<string, unknown>;
+  /**
+   * For a go: the route (without parameters) whose page goes under the new one, so Back, the
+   * browser's or the phone's, leads there. It is built only once it is shown.
+   */
+  over?: string;
 }
 
 export interface PageEntry {
@@ -151,10 +156,23 @@ export class PageStack {
     this.started = false;
   }
 
-  /** Replaces the whole stack with the named route's page. */
+  /** Replaces the whole stack with the named route's page (over the page of `options.over`). */
   go(name: string, options?: NavOptions): void {
     const { route, location, extra } = this.prepare(name, options);
-    this.goLocation(location, route, extra);
+    if (options?.over === undefined) {
+      this.goLocation(location, route, extra);
+      return;
+    }
+    const below = this.prepare(options.over);
+    const base = this.entryFor(below.route, below.location, below.extra);
+    const entry = this.entryFor(route, location, extra);
+    const dropped = this.snapshot.pages;
+    this.gen = newGeneration();
+    this.history({ kind: 'replace', tag: this.tag(0), url: base.state.location });
+    this.pos += 1;
+    this.history({ kind: 'push', tag: this.tag(1), url: entry.state.location });
+    this.set([base, entry]);
+    for (const page of dropped) page.complete?.(undefined);
   }
 
   goLocation(location: string, route?: FFRoute, extra?: Record<string, unknown>): void {

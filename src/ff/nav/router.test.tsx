@@ -198,6 +198,32 @@ describe('page stack', () => {
     expect(exits).toBe(1);
   });
 
+  it.each([
+    ['the browser', (_router: Router) => window.history.back()],
+    ['the phone', (router: Router) => onBackButton(router, () => undefined)],
+  ])('puts a page under the one a go makes, built only when Back on %s shows it', async (_name, back) => {
+    const { router } = await start('/b');
+    await act(async () => router.goNamed('B', { queryParameters: { note: 'answer' }, over: 'A' }));
+    expect(router.stack.pages.map((p) => p.state.location)).toEqual(['/a', '/b?note=answer']);
+    expect(visiblePageText()).toContain('B 0 answer');
+    // The page below has no screen yet: nothing of it runs while it is covered.
+    expect(document.querySelector('[data-route-name="A"]')?.textContent).toBe('');
+
+    const returned = popped();
+    await act(async () => back(router));
+    await returned;
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+    expect(visiblePageText()).toContain('A 0');
+    expect(window.location.pathname).toBe('/a');
+
+    // Forward does not bring the answer back over it.
+    const forward = popped();
+    await act(async () => window.history.forward());
+    await forward;
+    await act(async () => popped());
+    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+  });
+
   it('tells the screen while its parameter loads, loads it once, and settles found or not', async () => {
     loads.calls = [];
     loads.pending = [];

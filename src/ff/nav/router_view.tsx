@@ -109,13 +109,24 @@ function FadeIn({ durationMs, children }: { durationMs: number; children: ReactN
   );
 }
 
-function Page({ entry, router, active }: { entry: PageEntry; router: Router; active: boolean }) {
+function Page({
+  entry,
+  router,
+  active,
+  built,
+}: {
+  entry: PageEntry;
+  router: Router;
+  active: boolean;
+  /** False for a page put under another that has not been shown yet: its screen is not made. */
+  built: boolean;
+}) {
   const transition = transitionInfo(entry.state);
-  const content = (
+  const content = built ? (
     <Suspense fallback={<div style={{ position: 'absolute', inset: 0 }} />}>
       <PageContent entry={entry} router={router} />
     </Suspense>
-  );
+  ) : null;
   return (
     <PageContext.Provider value={entry}>
       <ShownPageContext.Provider value={active}>
@@ -142,11 +153,23 @@ export function RouterView({ router }: { router: Router }) {
     router.stack.getSnapshot,
   );
   const pages = snapshot.pages;
+  // A page is built when it is first shown and stays built while it is in the stack; a page that
+  // a go put under the new one (`over`) starts its screen's work only when Back reveals it.
+  const shown = useRef(new Set<string>());
+  const top = pages.at(-1);
+  if (top) shown.current.add(top.key);
+  for (const key of shown.current) if (!pages.some((page) => page.key === key)) shown.current.delete(key);
   return (
     <RouterContext.Provider value={router}>
       <div className="ff-router" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {pages.map((entry, index) => (
-          <Page key={entry.key} entry={entry} router={router} active={index === pages.length - 1} />
+          <Page
+            key={entry.key}
+            entry={entry}
+            router={router}
+            active={index === pages.length - 1}
+            built={shown.current.has(entry.key)}
+          />
         ))}
       </div>
     </RouterContext.Provider>

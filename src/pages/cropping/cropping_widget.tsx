@@ -29,7 +29,7 @@ export function CroppingWidget({ localTesting }: CroppingWidgetProps) {
         elevation={2}
         titleSize={22}
         backEvent="CROPPING_arrow_back_rounded_ICN_ON_TAP"
-        onBack={() => nav.pushNamed('Home')}
+        onBack={() => nav.goNamed('Home')}
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ width: '100%', height: '80vh' }}>

@@ -19,6 +19,9 @@ import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
 import { HomeModel } from './home_model';
 
+/** Said when "Answer This" is tapped with nothing but spaces typed. */
+const EMPTY_QUESTION_MESSAGE = 'Please type your question first.';
+
 export function HomeWidget() {
   const theme = useFFTheme();
   const nav = useNav();
@@ -40,15 +43,11 @@ export function HomeWidget() {
     safeSetState();
   });
 
-  // A picture entry counts before the picker opens, and a count that could not be written ends it.
-  const countedNewItem = async (): Promise<boolean> => {
-    try {
-      await countNewItem();
-      return true;
-    } catch (error) {
-      console.debug('Item count update failed:', error);
-      return false;
-    }
+  // A picture entry is counted beside the picker, not before it: a browser opens the file chooser
+  // only within the tap, and a slow write would lose it. The count is analytics: a failed write is
+  // logged and the entry goes on.
+  const countPictureEntry = () => {
+    countNewItem().catch((error: unknown) => console.debug('Item count update failed:', error));
   };
 
   const stayWithMessage = (text: string, backgroundColor: string) => {
@@ -58,19 +57,21 @@ export function HomeWidget() {
 
   const pictureEntry = async (source: 'camera' | 'gallery') => {
     logFirebaseEvent(source === 'camera' ? 'HOME_PAGE_PhotoButton_ON_TAP' : 'HOME_PAGE_ChooseButton_ON_TAP');
-    const loading = loadPicker().catch(() => undefined);
-    await hideKeyboard();
     // Without the picker's code (offline after an update) nothing is counted and no picker opens.
-    const loaded = await loading;
+    // The code is normally there long before the tap, so the chooser still opens within it.
+    const loaded = await loadPicker().catch(() => undefined);
     if (!loaded) return isMounted() ? stayWithMessage('Error: did not succeed', theme.error) : undefined;
     const { selectMedia, validateFileFormat } = loaded;
-    if (!(await countedNewItem()) || !isMounted()) return;
-    const selectedMedia = await selectMedia({
+    // The chooser opens before anything else is awaited, while the tap still counts as the user's.
+    void hideKeyboard();
+    const picking = selectMedia({
       imageQuality: 85,
       maxWidth: 950,
       maxHeight: 950,
       mediaSource: source === 'camera' ? MediaSource.camera : MediaSource.photoGallery,
     });
+    countPictureEntry();
+    const selectedMedia = await picking;
     if (!isMounted()) return;
     // A cancelled or refused pick stays here: Cropping has nothing to show without a picture.
     if (!selectedMedia || !selectedMedia.every((m) => validateFileFormat(m.storagePath))) return;
@@ -91,6 +92,11 @@ export function HomeWidget() {
 
   const typedEntry = async () => {
     logFirebaseEvent('HOME_PAGE_ManualButton_ON_TAP');
+    // Nothing to ask: said here, before any call (moderation would pass it and the answer fail).
+    if (!(model.questionController?.text ?? '').trim()) {
+      model.questionFocusNode?.current?.focus();
+      return stayWithMessage(EMPTY_QUESTION_MESSAGE, theme.secondary);
+    }
     // The answers' module comes with Processing's code (preloaded above), not before Home is shown;
     // when it cannot be loaded (offline after an update) no question goes out.
     const answers = import('../../backend/answers').catch(() => undefined);

@@ -2,7 +2,7 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
 
-import { generateImageAnswer } from '../../backend/answers';
+import { generateImageAnswer, type AnswerFailureCause } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { answerTextForAddress } from '../../components/answer_address';
@@ -26,11 +26,13 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
   usePreloadRoutes('Result');
-  const [failed, setFailed] = useState(false);
+  // Why the last run gave no answer; undefined while one is under way.
+  const [failure, setFailure] = useState<AnswerFailureCause | undefined>(undefined);
   useScreenView('imageprocessing');
 
-  usePageLoad(async () => {
-    logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
+  // One run of the picture path over the cut-out in memory; a run again (Try again) keeps the
+  // upload and the moderation verdict of the run before.
+  const answer = async () => {
     const outcome = await generateImageAnswer(receivedImagefromOtherPage, model, () => safeSetState());
     if (!isMounted()) return;
     switch (outcome.kind) {
@@ -51,7 +53,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
           backgroundColor: theme.error,
           durationMs: 4000,
         });
-        setFailed(true);
+        setFailure(outcome.cause);
         return;
       case 'answered':
         nav.goNamed('Result', {
@@ -60,9 +62,21 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
             workItem: documentReferenceToText(outcome.workItem.reference),
           },
           extra: { workItem: outcome.workItem },
+          // A new answer's Back, the browser's or the phone's, leads Home as its back arrow does.
+          over: 'Home',
         });
     }
+  };
+
+  usePageLoad(async () => {
+    logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
+    await answer();
   });
+
+  const tryAgain = () => {
+    setFailure(undefined);
+    void answer();
+  };
 
   return (
     <Box
@@ -73,10 +87,14 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         <AnswerWaitingDisplay
           theme={theme}
           pageBackground={theme.secondaryBackground}
-          failed={failed}
+          failed={failure !== undefined}
           waitingMessage="Your answer is being generated. Please wait a few seconds."
           failedMessage="No answer could be generated for this picture. Please go back and try again."
           backEventName="IMAGEPROCESSING_PAGE_BackButton_ON_TAP"
+          failureCause={failure}
+          // Without a cut-out in memory (an address opened by itself) there is nothing to send again.
+          onTryAgain={receivedImagefromOtherPage?.bytes?.length ? tryAgain : undefined}
+          tryAgainEventName="IMAGEPROCESSING_TryAgainButton_ON_TAP"
         />
       </Box>
     </Box>

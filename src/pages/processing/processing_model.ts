@@ -1,3 +1,4 @@
+import type { AnswerFailureCause } from '../../backend/answers';
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
 import type { WorkItemRecord } from '../../backend/schema/work_item_record';
 import { FFModel } from '../../ff/ff_model';
@@ -11,4 +12,6 @@ export class ProcessingModel extends FFModel {
   /** The record of the answer just stored. */
   createdWorkItem: WorkItemRecord | undefined;
   phase: ProcessingPhase = 'waiting';
+  /** Why the last answer did not come, while `phase` is `failed`. */
+  failureCause: AnswerFailureCause | undefined;
 }

@@ -28,11 +28,8 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
 
-  usePageLoad(async () => {
-    logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
-    // Waiting for the answer Home started, never asking a second time: it is stored only once.
-    const answer =
-      answerInFlight instanceof TextAnswerInFlight ? answerInFlight : new TextAnswerInFlight(userInput);
+  // Waits for one answer under way and shows where it ended: Result, or the failure with its cause.
+  const waitFor = async (answer: TextAnswerInFlight) => {
     void answer.reply.then((response) => {
       model.answerResponse = response;
       safeSetState(() => {
@@ -46,6 +43,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
     if (outcome.kind === 'failed') {
       safeSetState(() => {
         model.phase = 'failed';
+        model.failureCause = outcome.cause;
       });
       showSnackbar({
         text: 'Error: did not succeed',
@@ -65,8 +63,27 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
         workItem: serializeParam(outcome.record, ParamType.Document),
       },
       extra: { workItem: outcome.record },
+      // A new answer's Back, the browser's or the phone's, leads Home as its back arrow does.
+      over: 'Home',
     });
+  };
+
+  usePageLoad(async () => {
+    logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
+    // Waiting for the answer Home started, never asking a second time: it is stored only once.
+    await waitFor(
+      answerInFlight instanceof TextAnswerInFlight ? answerInFlight : new TextAnswerInFlight(userInput),
+    );
   });
+
+  // The same question again, without going back to Home; it passed moderation there already.
+  const tryAgain = () => {
+    safeSetState(() => {
+      model.phase = 'waiting';
+      model.failureCause = undefined;
+    });
+    void waitFor(new TextAnswerInFlight(userInput));
+  };
 
   return (
     <AnswerWaitingDisplay
@@ -76,6 +93,9 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
       waitingMessage="Your solution is being generated. Please wait a few seconds."
       failedMessage="Your answer could not be generated. Please go back and try again."
       backEventName="PROCESSING_PAGE_BackButton_ON_TAP"
+      failureCause={model.failureCause}
+      onTryAgain={tryAgain}
+      tryAgainEventName="PROCESSING_PAGE_TryAgainButton_ON_TAP"
     />
   );
 }
