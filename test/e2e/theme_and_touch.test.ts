@@ -45,7 +45,11 @@ describe('switching the theme', () => {
       expect(onScreen.map((transition) => transition.property)).toEqual(
         expect.arrayContaining(['background-color', 'color']),
       );
-      expect(new Set(onScreen.map((transition) => transition.duration))).toEqual(new Set([200]));
+      // A transition that reverses one still under way is shortened by the browser, so under load a
+      // few run a little under 200 ms; none runs longer, and the screen's own run the full 200 ms.
+      const durations = onScreen.map((transition) => Number(transition.duration));
+      expect(durations).toContain(200);
+      expect(durations.every((duration) => duration > 0 && duration <= 200)).toBe(true);
     }
   });
 });
