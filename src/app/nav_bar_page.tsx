@@ -68,6 +68,8 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
       </div>
       <BottomNavigation
         ref={bar}
+        component="nav"
+        aria-label="Tabs"
         showLabels
         value={index}
         onChange={(_event, next: number) => {

@@ -90,6 +90,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
               // The eye icon is reached by pointer only; keyboard traversal goes field to field.
               tabIndex={-1}
               edge="end"
+              sx={{ minWidth: 44, minHeight: 44 }}
               aria-label={visible ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`}
               aria-pressed={visible === true}
               onClick={onToggleVisibility}

@@ -186,11 +186,16 @@ export function useSignInToHome(): (attempt: () => Promise<unknown>) => Promise<
   };
 }
 
+// A text link is a 44 x 44 target at least; its margins take back what the target adds beyond one
+// line of its text, so the lines around it stand where they would without it.
 const plainButton: CSSProperties = {
   background: 'none',
   border: 'none',
   padding: 0,
   margin: 0,
+  minWidth: 44,
+  minHeight: 44,
+  marginBlock: 'calc((1lh - 44px) / 2)',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
   font: 'inherit',

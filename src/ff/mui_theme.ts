@@ -27,6 +27,12 @@ export function muiThemeFor(brightness: Brightness): Theme {
         button: { textTransform: 'none' },
       },
       shape: { borderRadius: 8 },
+      components: {
+        // A dialog's buttons are targets a finger hits for sure.
+        MuiDialogActions: {
+          styleOverrides: { root: { '& .MuiButton-root': { minWidth: 44, minHeight: 44 } } },
+        },
+      },
     });
     cache.set(brightness, theme);
   }
