@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useCallback, useId } from 'react';
 import type { HTMLInputAutoCompleteAttribute } from 'react';
 
+import { readableShade } from '../ff/contrast';
 import type { FFTheme } from '../ff/ff_theme';
 import { MaterialIcon } from '../ff/icons';
 import { OutlinedField } from '../ff/outlined_field';
@@ -114,7 +115,9 @@ export function AuthTextField(props: AuthTextFieldProps) {
           '&.Mui-focused fieldset': { borderColor: theme.primary },
         },
         '& .MuiInputLabel-root': { color: theme.secondaryText },
-        '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
+        '& .MuiInputLabel-root.Mui-focused': {
+          color: readableShade(theme.primary, theme.secondaryBackground),
+        },
       }}
     />
   );

@@ -73,7 +73,7 @@ export function HistoryWidget() {
   );
 
   return (
-    <div
+    <main
       onClick={blurOnBackgroundTap}
       style={{
         position: 'absolute',
@@ -111,6 +111,6 @@ export function HistoryWidget() {
           <HistoryList records={records} previews={model.previews} theme={theme} onOpen={openAnswer} />
         )}
       </div>
-    </div>
+    </main>
   );
 }

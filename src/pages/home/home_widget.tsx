@@ -9,6 +9,7 @@ import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { MediaSource, selectMedia, validateFileFormat } from '../../custom_code/actions/upload_data';
 import { assetUrl } from '../../ff/assets';
+import { readableShade } from '../../ff/contrast';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -117,7 +118,7 @@ export function HomeWidget() {
     elevation,
     borderRadius: 12,
   });
-  const filledButton = entryButton(theme.primary, '#ffffff', 2);
+  const filledButton = entryButton(readableShade(theme.primary, '#ffffff'), '#ffffff', 2);
 
   const cardHeading = (fontSize: number, fontWeight: number) =>
     theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontSize, fontWeight }).toCss();
@@ -180,7 +181,11 @@ export function HomeWidget() {
             icon={<MaterialIcon name="upload" size={20} />}
             onPressed={() => pictureEntry('gallery')}
             options={{
-              ...entryButton(theme.primaryBackground, theme.primary, 0),
+              ...entryButton(
+                theme.primaryBackground,
+                readableShade(theme.primary, theme.primaryBackground),
+                0,
+              ),
               borderSide: { color: theme.primary, width: 3 },
             }}
           />
