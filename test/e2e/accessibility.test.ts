@@ -124,6 +124,7 @@ const SCREENS: Array<[string, (walk: Walk) => Promise<void>]> = [
       await page.getByRole('heading', { name: 'Select method' }).waitFor();
     },
   ],
+  ['Home with the question field in use', ({ page }) => questionField(page).focus()],
   [
     'History without answers',
     async ({ page }) => {

@@ -210,7 +210,13 @@ export function HomeWidget() {
             inputRef={(element: HTMLTextAreaElement | null) => {
               if (model.questionFocusNode) model.questionFocusNode.current = element;
             }}
-            labelProps={{ sx: { color: theme.secondaryText, '&.Mui-focused': { color: theme.primary } } }}
+            labelProps={{
+              sx: {
+                color: theme.secondaryText,
+                // Raised, the label stands over the card's border, out of the field.
+                '&.Mui-focused': { color: readableShade(theme.primary, theme.primaryBackground) },
+              },
+            }}
             sx={{
               '& .MuiOutlinedInput-root': {
                 bgcolor: theme.secondaryBackground,
