@@ -11,6 +11,7 @@ import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/yantramanav/latin-500.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
 import './index.css';
 
 import { createRoot } from 'react-dom/client';

@@ -4,6 +4,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { readableShade } from '../ff/contrast';
 import { useFFTheme } from '../ff/ff_theme';
 import { FaIcon, MaterialIcon } from '../ff/icons';
 import { usePageShown } from '../ff/nav/router_view';
@@ -68,6 +69,8 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
       </div>
       <BottomNavigation
         ref={bar}
+        component="nav"
+        aria-label="Tabs"
         showLabels
         value={index}
         onChange={(_event, next: number) => {
@@ -77,7 +80,7 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
           backgroundColor: theme.secondaryBackground,
           flex: '0 0 auto',
           '& .MuiBottomNavigationAction-root': { color: theme.secondaryText, minWidth: 0 },
-          '& .Mui-selected': { color: theme.primary },
+          '& .Mui-selected': { color: readableShade(theme.primary, theme.secondaryBackground) },
         }}
       >
         {TABS.map((tab, i) => (

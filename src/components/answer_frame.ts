@@ -33,10 +33,13 @@ function attribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The frame's own document: the answer page's policy, the link script and the host script. */
+/**
+ * The frame's own document: in English and titled, with the answer page's policy, the link script
+ * and the host script.
+ */
 export function answerFrameDocument(origin: string = mathJaxOrigin()): string {
   return webViewDocument(
-    '<!doctype html><html><head>' +
+    '<!doctype html><html lang="en"><head><title>Answer</title>' +
       `<meta http-equiv="Content-Security-Policy" content="${answerPagePolicy(origin)}">` +
       `<script src="${attribute(hostScriptUrl)}" data-mathjax="${attribute(origin + MATHJAX_PATH)}"` +
       ` data-prefix="${ANSWER_FRAME_MESSAGE}" defer></script>` +

@@ -3,10 +3,11 @@
 // no inline script). It loads MathJax once, then shows each page the app hands it: the page is
 // parsed here, inside the sandbox, its body replaces everything the previous page left (content,
 // body attributes, scroll position, MathJax's equation numbers, labels and \def/\newcommand
-// macros), and it is typeset when the page itself asks for MathJax. Scripts of a page never run:
-// they are dropped before its nodes enter the document. Messages are taken from the app's window
-// only and must have the expected shape. The script's own element names MathJax's address
-// ("data-mathjax") and the message prefix ("data-prefix").
+// macros), and it is typeset when the page itself asks for MathJax. Scripts of a page never run
+// and its refresh pragmas never move the frame: both are dropped before its nodes enter the
+// document. Messages are taken from the app's window only and must have the expected shape. The
+// script's own element names MathJax's address ("data-mathjax") and the message prefix
+// ("data-prefix").
 (function () {
   var self = document.currentScript;
   var mathJaxSrc = self.getAttribute('data-mathjax');
@@ -58,6 +59,9 @@
       if (/\/MathJax\.js(\?|$)/.test(scripts[i].getAttribute('src') || '')) wantsMath = true;
       if (type.indexOf('math/') !== 0) scripts[i].remove();
     }
+    // A refresh would move the frame to another document by itself, without a tap: it never enters.
+    var pragmas = parsed.querySelectorAll('meta[http-equiv]');
+    for (var m = 0; m < pragmas.length; m++) pragmas[m].remove();
     if (ready) {
       var jax = window.MathJax.Hub.getAllJax(root);
       for (var j = 0; j < jax.length; j++) jax[j].Remove();

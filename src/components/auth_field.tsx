@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useCallback, useId } from 'react';
 import type { HTMLInputAutoCompleteAttribute } from 'react';
 
+import { readableShade } from '../ff/contrast';
 import type { FFTheme } from '../ff/ff_theme';
 import { MaterialIcon } from '../ff/icons';
 import { OutlinedField } from '../ff/outlined_field';
@@ -90,6 +91,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
               // The eye icon is reached by pointer only; keyboard traversal goes field to field.
               tabIndex={-1}
               edge="end"
+              sx={{ minWidth: 44, minHeight: 44 }}
               aria-label={visible ? `Hide ${props.label.toLowerCase()}` : `Show ${props.label.toLowerCase()}`}
               aria-pressed={visible === true}
               onClick={onToggleVisibility}
@@ -113,7 +115,9 @@ export function AuthTextField(props: AuthTextFieldProps) {
           '&.Mui-focused fieldset': { borderColor: theme.primary },
         },
         '& .MuiInputLabel-root': { color: theme.secondaryText },
-        '& .MuiInputLabel-root.Mui-focused': { color: theme.primary },
+        '& .MuiInputLabel-root.Mui-focused': {
+          color: readableShade(theme.primary, theme.secondaryBackground),
+        },
       }}
     />
   );

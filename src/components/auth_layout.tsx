@@ -4,6 +4,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { readableShade } from '../ff/contrast';
 import { FFButtonWidget } from '../ff/ff_button';
 import { FFIconButton } from '../ff/ff_icon_button';
 import { useIsMounted } from '../ff/ff_model';
@@ -21,7 +22,10 @@ export const ACTION_GREEN = '#5d7f61';
 
 export function cardStyles(theme: FFTheme) {
   return {
-    title: theme.displaySmall.override({ fontFamily: 'Outfit', color: TITLE_ORANGE }).toCss(),
+    // A large title on the screen's background: 3:1 is enough.
+    title: theme.displaySmall
+      .override({ fontFamily: 'Outfit', color: readableShade(TITLE_ORANGE, theme.primaryBackground, 3) })
+      .toCss(),
     heading: {
       ...theme.displaySmall.override({ fontFamily: 'Outfit', color: theme.primaryText }).toCss(),
       textAlign: 'center',
@@ -168,7 +172,15 @@ export function WideButton(props: {
 
 /** The green button of the sign-in screens. */
 export function MainButton(props: { theme: FFTheme; text: string; onPressed: () => Promise<void> }) {
-  return <WideButton {...props} height={44} color={ACTION_GREEN} textColor="#ffffff" borderRadius="12px" />;
+  return (
+    <WideButton
+      {...props}
+      height={44}
+      color={readableShade(ACTION_GREEN, '#ffffff')}
+      textColor="#ffffff"
+      borderRadius="12px"
+    />
+  );
 }
 
 /**
@@ -186,21 +198,34 @@ export function useSignInToHome(): (attempt: () => Promise<unknown>) => Promise<
   };
 }
 
+// A text link is a 44 x 44 target at least; its margins take back what the target adds beyond one
+// line of its text, so the lines around it stand where they would without it.
 const plainButton: CSSProperties = {
   background: 'none',
   border: 'none',
   padding: 0,
   margin: 0,
+  minWidth: 44,
+  minHeight: 44,
+  marginBlock: 'calc((1lh - 44px) / 2)',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
   font: 'inherit',
 };
 
-/** A text link on its own line ("Forgot Password"): green, underlined, no ripple. */
-export function LinkButton(props: { theme: FFTheme; onClick: () => Promise<void>; children: string }) {
+/**
+ * A text link on its own line ("Forgot Password"): green, underlined, no ripple; on the card unless
+ * another `background` is named.
+ */
+export function LinkButton(props: {
+  theme: FFTheme;
+  onClick: () => Promise<void>;
+  children: string;
+  background?: string;
+}) {
   const style = props.theme.bodyMedium.override({
     fontFamily: 'Plus Jakarta Sans',
-    color: ACTION_GREEN,
+    color: readableShade(ACTION_GREEN, props.background ?? props.theme.secondaryBackground),
     decoration: 'underline',
   });
   return (
@@ -214,7 +239,7 @@ export function LinkButton(props: { theme: FFTheme; onClick: () => Promise<void>
 export function InlineLink(props: { theme: FFTheme; onClick: () => Promise<void>; children: string }) {
   const style = props.theme.bodyMedium.override({
     fontFamily: 'Plus Jakarta Sans',
-    color: ACTION_GREEN,
+    color: readableShade(ACTION_GREEN, props.theme.secondaryBackground),
     fontWeight: 600,
     decoration: 'underline',
   });

@@ -3,6 +3,7 @@
 import { AppBar, Toolbar, Typography } from '@mui/material';
 
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
+import { readableShade } from '../ff/contrast';
 import { FFIconButton } from '../ff/ff_icon_button';
 import { useFFTheme } from '../ff/ff_theme';
 import { RoundedArrowBackIcon } from '../ff/icons_rounded';
@@ -20,7 +21,7 @@ export interface BackTitleBarProps {
 export function BackTitleBar({ title, elevation, titleSize, backEvent, onBack }: BackTitleBarProps) {
   const theme = useFFTheme();
   return (
-    <AppBar position="static" elevation={elevation} sx={{ bgcolor: theme.primary }}>
+    <AppBar position="static" elevation={elevation} sx={{ bgcolor: readableShade(theme.primary, '#ffffff') }}>
       <Toolbar disableGutters sx={{ gap: 1, pr: 2 }}>
         <FFIconButton
           aria-label="Back"

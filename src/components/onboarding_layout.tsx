@@ -1,6 +1,7 @@
 // The frame and the closing button of the onboarding pages that scroll as one column.
 import type { ReactNode } from 'react';
 
+import { readableShade } from '../ff/contrast';
 import type { FFTheme } from '../ff/ff_theme';
 import { WideButton } from './auth_layout';
 import { blurOnBackgroundTap } from './background_tap';
@@ -13,7 +14,7 @@ export function OnboardingButton(props: { theme: FFTheme; text: string; onPresse
       <WideButton
         {...props}
         height={54}
-        color={theme.primary}
+        color={readableShade(theme.primary, theme.primaryBackground)}
         textColor={theme.primaryBackground}
         borderRadius="8px"
       />

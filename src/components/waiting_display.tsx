@@ -92,11 +92,11 @@ export function WaitingDisplay({
   );
 
   return (
-    <div
+    <main
       onClick={blurOnBackgroundTap}
       style={{ position: 'absolute', inset: 0, backgroundColor: pageBackground, overflow: 'hidden' }}
     >
       {animateOnPageLoad(panel, animations.containerOnPageLoadAnimation1, { width: '100%', height: '100%' })}
-    </div>
+    </main>
   );
 }

@@ -2,6 +2,7 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 
+import { readableShade } from './contrast';
 import { FFTheme } from './ff_theme';
 import type { Brightness } from './ff_theme';
 
@@ -29,6 +30,23 @@ export function muiThemeFor(brightness: Brightness): Theme {
         button: { textTransform: 'none' },
       },
       shape: { borderRadius: 8 },
+      components: {
+        // A dialog's buttons are targets a finger hits for sure.
+        MuiDialogActions: {
+          styleOverrides: {
+            root: {
+              '& .MuiButton-root': { minWidth: 44, minHeight: 44 },
+              // Their text in shades readable on the dialog.
+              '& .MuiButton-text.MuiButton-colorPrimary': {
+                color: readableShade(ff.primary, ff.secondaryBackground),
+              },
+              '& .MuiButton-text.MuiButton-colorError': {
+                color: readableShade(ff.error, ff.secondaryBackground),
+              },
+            },
+          },
+        },
+      },
     });
     cache.set(brightness, theme);
   }

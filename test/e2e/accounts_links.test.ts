@@ -81,7 +81,8 @@ describe('sign-in screens', () => {
     expect(await pageBackground(page.getByRole('heading', { name: 'Login', exact: true }))).toBe(
       DARK_PRIMARY_BACKGROUND,
     );
-    // The title and the main button keep their fixed colours in the dark theme too.
+    // The title and the main button keep their fixed colours in the dark theme too (the button's is
+    // the shade of the green that its white text is readable on).
     expect(
       await page
         .getByRole('heading', { name: 'Login', exact: true })
@@ -91,7 +92,7 @@ describe('sign-in screens', () => {
       await page
         .getByRole('button', { name: 'Sign In' })
         .evaluate((e) => getComputedStyle(e).backgroundColor),
-    ).toBe('rgb(93, 127, 97)');
+    ).toBe('rgb(93, 126, 97)');
     // Its corners are drawn with a 12px radius (not scaled by the component library's corner unit).
     expect(
       await page

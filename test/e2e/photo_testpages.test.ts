@@ -93,6 +93,26 @@ describe('the developer test pages', () => {
     await page.getByRole('heading', { name: 'Select method' }).waitFor();
   });
 
+  it('show the source sheet with its options in the bundled Roboto semi-bold', async () => {
+    await page.goto(`${app.url}/testupload`);
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    const gallery = page.getByText('Gallery', { exact: true });
+    await gallery.waitFor();
+    expect(await gallery.evaluate((element) => getComputedStyle(element).fontWeight)).toBe('600');
+    // The face the option is drawn with is the build's own 600 face, loaded, not one made bolder.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((face) => face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded')
+            .map((face) => face.weight),
+        ),
+      )
+      .toContain('600');
+    await page.keyboard.press('Escape');
+    await gallery.waitFor({ state: 'detached' });
+  });
+
   it('hand a picked picture to Cropping', async () => {
     await page.goto(`${app.url}/testupload`);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();

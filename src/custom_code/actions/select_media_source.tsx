@@ -34,11 +34,14 @@ function SourceSheet({ onDone }: { onDone: (source: MediaSource | undefined) => 
       open={open}
       onClose={() => close(undefined)}
       slotProps={{
-        paper: { sx: { backgroundColor: SHEET_BACKGROUND, textAlign: 'center' } },
+        paper: {
+          'aria-label': 'Choose Source',
+          sx: { backgroundColor: SHEET_BACKGROUND, textAlign: 'center' },
+        },
         transition: { onExited: () => onDone(choice) },
       }}
     >
-      <Box role="dialog" aria-label="Choose Source">
+      <Box>
         <Box
           sx={{
             py: '16px',

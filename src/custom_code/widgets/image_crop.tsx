@@ -17,6 +17,15 @@ import { CropController } from './crop_controller';
 import { CUTOUT_MEASURE, cutOutPng, decodePicture, type DecodedPicture } from './crop_cutout';
 import { dragKindAt, type DragKind, type RelativeRect, type Size } from './crop_geometry';
 
+// The smallest box a finger can hit for sure (CSS pixels, both ways).
+const TOUCH_TARGET = 44;
+const dialogButton = {
+  color: '#fff',
+  textTransform: 'none',
+  minWidth: TOUCH_TARGET,
+  minHeight: TOUCH_TARGET,
+} as const;
+
 export interface ImageCropProps {
   imageFile?: FFUploadedFile | null;
   nextPageName: string;
@@ -270,7 +279,11 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
         )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', py: 2 }}>
-        <IconButton aria-label="Reset crop" onClick={() => controller.reset()} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="Reset crop"
+          onClick={() => controller.reset()}
+          sx={{ color: '#fff', minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET }}
+        >
           <MaterialIcon name="refresh" color="#fff" />
         </IconButton>
         <Button
@@ -308,10 +321,10 @@ export function ImageCrop({ imageFile, nextPageName, nextParameterName, width, h
           />
         )}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          <Button sx={{ color: '#fff', textTransform: 'none' }} onClick={() => closeDialog(true)}>
+          <Button sx={dialogButton} onClick={() => closeDialog(true)}>
             Confirm
           </Button>
-          <Button sx={{ color: '#fff', textTransform: 'none' }} onClick={() => closeDialog(false)}>
+          <Button sx={dialogButton} onClick={() => closeDialog(false)}>
             Edit
           </Button>
         </Box>

@@ -77,7 +77,7 @@ export function HistoryWidget() {
   );
 
   return (
-    <div
+    <main
       onClick={blurOnBackgroundTap}
       style={{
         position: 'absolute',
@@ -115,6 +115,6 @@ export function HistoryWidget() {
           <HistoryList records={records} previews={model.previews} theme={theme} onOpen={openAnswer} />
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -10,6 +10,7 @@ import { loadPicker } from '../../custom_code/actions/load_picker';
 import { lockOrientation } from '../../custom_code/actions/lock_orientation';
 import { MediaSource } from '../../custom_code/actions/media_source';
 import { assetUrl } from '../../ff/assets';
+import { readableShade } from '../../ff/contrast';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -131,7 +132,7 @@ export function HomeWidget() {
     elevation,
     borderRadius: 12,
   });
-  const filledButton = entryButton(theme.primary, '#ffffff', 2);
+  const filledButton = entryButton(readableShade(theme.primary, '#ffffff'), '#ffffff', 2);
 
   const cardHeading = (fontSize: number, fontWeight: number) =>
     theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontSize, fontWeight }).toCss();
@@ -194,7 +195,11 @@ export function HomeWidget() {
             icon={<MaterialIcon name="upload" size={20} />}
             onPressed={() => pictureEntry('gallery')}
             options={{
-              ...entryButton(theme.primaryBackground, theme.primary, 0),
+              ...entryButton(
+                theme.primaryBackground,
+                readableShade(theme.primary, theme.primaryBackground),
+                0,
+              ),
               borderSide: { color: theme.primary, width: 3 },
             }}
           />
@@ -219,7 +224,13 @@ export function HomeWidget() {
             inputRef={(element: HTMLTextAreaElement | null) => {
               if (model.questionFocusNode) model.questionFocusNode.current = element;
             }}
-            labelProps={{ sx: { color: theme.secondaryText, '&.Mui-focused': { color: theme.primary } } }}
+            labelProps={{
+              sx: {
+                color: theme.secondaryText,
+                // Raised, the label stands over the card's border, out of the field.
+                '&.Mui-focused': { color: readableShade(theme.primary, theme.primaryBackground) },
+              },
+            }}
             sx={{
               '& .MuiOutlinedInput-root': {
                 bgcolor: theme.secondaryBackground,

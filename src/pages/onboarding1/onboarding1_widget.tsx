@@ -125,7 +125,7 @@ export function Onboarding1Widget() {
         </p>
         <OnboardingButton theme={theme} text="Continue" onPressed={onContinue} />
         <div style={{ marginTop: 16 }}>
-          <LinkButton theme={theme} onClick={onHaveAccount}>
+          <LinkButton theme={theme} background={theme.primaryBackground} onClick={onHaveAccount}>
             I already have an account
           </LinkButton>
         </div>

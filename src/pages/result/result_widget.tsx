@@ -10,6 +10,7 @@ import { answerPageHtml } from '../../components/answer_page';
 import { AnswerView } from '../../components/answer_view';
 import { blurOnBackgroundTap } from '../../components/background_tap';
 import { useScreenView } from '../../components/use_screen_view';
+import { readableShade } from '../../ff/contrast';
 import { FFButtonWidget } from '../../ff/ff_button';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import { useModel } from '../../ff/ff_model';
@@ -108,7 +109,7 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
       <AppBar
         position="static"
         elevation={2}
-        sx={{ backgroundColor: theme.primary, backgroundImage: 'none' }}
+        sx={{ backgroundColor: readableShade(theme.primary, '#ffffff'), backgroundImage: 'none' }}
       >
         <Toolbar disableGutters sx={{ minHeight: 56, gap: 0.5, paddingRight: 2 }}>
           <FFIconButton
@@ -227,8 +228,14 @@ interface ActionButtonProps {
 
 /** One of the three equal buttons; a disabled one keeps its look, dimmed, and points at the reason. */
 function ActionButton({ theme, label, icon, color, enabled, onPressed }: ActionButtonProps): ReactNode {
-  const textStyle = theme.titleSmall.override({ fontFamily: 'Plus Jakarta Sans', color, fontWeight: 600 });
-  const iconElement = <MaterialIcon name={icon} size={15} color={color} />;
+  // The label and icon in a shade readable on the button; the border keeps the colour itself.
+  const ink = readableShade(color, theme.primaryBackground);
+  const textStyle = theme.titleSmall.override({
+    fontFamily: 'Plus Jakarta Sans',
+    color: ink,
+    fontWeight: 600,
+  });
+  const iconElement = <MaterialIcon name={icon} size={15} color={ink} />;
   if (!enabled) {
     return (
       <Button

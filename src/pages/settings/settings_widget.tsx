@@ -301,6 +301,7 @@ export function SettingsWidget() {
                       background: 'none',
                       border: 'none',
                       padding: '8px 0',
+                      minHeight: 44,
                       cursor: 'pointer',
                       textAlign: 'start',
                       minWidth: 0,
