@@ -145,7 +145,8 @@ describe('the question beside its answer', () => {
     expect(lines[0]).toBe(question);
     expect(lines[1]).toMatch(/^Answer: Photosynthesis turns light energy/);
     expect(lines[2]).toMatch(/^\d{1,2}\/\d{1,2} \d{1,2}:\d{2} (AM|PM)$/);
-    expect(await card.getAttribute('aria-label')).toBe(lines.join(', '));
+    // Named by what it shows, in its order (the snapshot quotes the line when it holds a colon).
+    expect(await card.ariaSnapshot()).toContain(`button "${lines.join(' ')}"`);
     expect(stored.fields.original_text).toBe(question);
   });
 
@@ -163,14 +164,14 @@ describe('the question beside its answer', () => {
       dateTimeFormat(created),
     ]);
     expect(dateTimeFormat(created)).toBe('12/21 1:41 AM');
-    expect(await card.getAttribute('aria-label')).toBe('Photo question, Osmosis moves water., 12/21 1:41 AM');
+    expect(await card.ariaSnapshot()).toBe('- button "Photo question Osmosis moves water. 12/21 1:41 AM"');
     await expect.poll(() => loaded(page, '[data-testid="history-card-question"] img')).toBe(true);
 
     // Result: the thumbnail, the whole picture on a tap, and the way back.
     await card.click();
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
     await expect.poll(() => loaded(page, 'img[alt="The question\'s picture"]')).toBe(true);
-    await page.getByRole('button', { name: "Show the question's picture whole" }).click();
+    await page.getByRole('button', { name: 'Photo question: show the picture whole' }).click();
     await expect.poll(() => loaded(page, 'img[alt="The question\'s picture, whole"]')).toBe(true);
     await page.getByRole('button', { name: 'Close the picture' }).click();
     await page.locator('img[alt="The question\'s picture, whole"]').waitFor({ state: 'detached' });

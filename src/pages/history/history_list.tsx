@@ -97,14 +97,12 @@ const HistoryCard = memo(function HistoryCard({
   onOpen,
 }: HistoryCardProps) {
   const question = questionOf(record);
-  // The name is what the card shows, in its order.
-  const name = [question?.text, preview, dateLine].filter((part) => part).join(', ');
   return (
     <ButtonBase
       disableRipple
       disableTouchRipple
       onClick={() => onOpen(record)}
-      aria-label={name}
+      // No label of its own: the card is named by what it shows, in its order.
       data-testid="history-card"
       sx={{
         display: 'flex',

@@ -104,7 +104,7 @@ function PictureQuestion({ url, theme }: { url: string; theme: FFTheme }) {
       <ButtonBase
         disableRipple
         onClick={() => setWhole(true)}
-        aria-label="Show the question's picture whole"
+        aria-label="Photo question: show the picture whole"
         sx={{
           display: 'flex',
           alignItems: 'center',
