@@ -5,16 +5,14 @@ import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { AnalyticsParams, CloudPlatform } from '../../backend/firebase/platform';
 import { currentSnackbar, hideCurrentSnackbar } from '../../ff/snackbar';
 import {
-  authenticatedUserStream,
   currentUserEmail,
   currentUserReference,
   currentUserUid,
   getCurrentUserDocument,
-  jwtTokenStream,
   loggedIn,
-  veltrioFirebaseUserStream,
 } from './auth_util';
 import { authManager } from './firebase_auth_manager';
+import { authenticatedUserStream, jwtTokenStream, veltrioFirebaseUserStream } from './session_streams';
 
 let cloudEnv: LocalCloud;
 let platform: CloudPlatform;
