@@ -5,8 +5,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useFFTheme } from '../ff/ff_theme';
-import { FaIcon, MaterialIcon } from '../ff/icons';
 import { usePageShown } from '../ff/nav/router_view';
+import { FaIcon, MaterialIcon } from '../ff/start_icons';
 import { reportTabBar } from '../ff/tab_bar_inset';
 import { HistoryWidget, HomeWidget, SettingsWidget } from './screens';
 

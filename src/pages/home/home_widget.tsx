@@ -13,10 +13,10 @@ import { assetUrl } from '../../ff/assets';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { FaIcon, MaterialIcon } from '../../ff/icons';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
+import { FaIcon, MaterialIcon } from '../../ff/start_icons';
 import { HomeModel } from './home_model';
 
 export function HomeWidget() {
