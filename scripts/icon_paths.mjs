@@ -1,8 +1,8 @@
 // Writes src/ff/icon_paths_start.ts and src/ff/icon_paths.ts: the outline data of the icons the
 // screens draw, taken from the Material Symbols Sharp SVG set (weight 400) and Font Awesome's free
-// solid set, so icons are inline SVG and never wait for an icon font. The tab shell and Home draw
-// only the start set (ff/start_icons.tsx), so a start loads no other outline; icon_paths.ts holds
-// every icon (the start set included) for ff/icons.tsx. Run after adding an icon:
+// solid set, so icons are inline SVG and never wait for an icon font. What a start draws (the tab
+// shell and Home, the first-run pages) uses only the start set (ff/start_icons.tsx), so a start
+// loads no other outline; icon_paths.ts holds every icon (the start set included) for ff/icons.tsx. Run after adding an icon:
 // node scripts/icon_paths.mjs
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -32,8 +32,9 @@ const material = [
 ];
 const materialFilled = ['star'];
 const fontAwesome = ['brain', 'gear', 'table-list'];
-/** What the tab shell and Home draw. */
-const startMaterial = ['document_scanner', 'photo_camera', 'text_fields', 'upload'];
+/** What a start draws: the tab shell and Home, the first-run pages. */
+const startMaterial = ['close', 'document_scanner', 'photo_camera', 'text_fields', 'upload'];
+const startMaterialFilled = ['star'];
 const startFontAwesome = ['brain', 'gear', 'table-list'];
 
 function svg(path) {
@@ -57,9 +58,12 @@ const faEntries = (names) =>
     return `  ${JSON.stringify(name)}: { width: ${width}, height: ${height}, d: ${JSON.stringify(d)} },`;
   });
 const sharp = (n) => `@material-symbols/svg-400/sharp/${n}.svg`;
+const sharpFilled = (n) => `@material-symbols/svg-400/sharp/${n}-fill.svg`;
 const later = (all, start) => all.filter((name) => !start.includes(name));
-for (const name of [...startMaterial, ...startFontAwesome]) {
-  if (!material.includes(name) && !fontAwesome.includes(name)) throw new Error(`${name} is in no icon list`);
+for (const name of [...startMaterial, ...startMaterialFilled, ...startFontAwesome]) {
+  if (![...material, ...materialFilled, ...fontAwesome].includes(name)) {
+    throw new Error(`${name} is in no icon list`);
+  }
 }
 
 const header = [
@@ -73,18 +77,23 @@ const write = (file, lines) => {
   execFileSync('npx', ['prettier', '--write', out.pathname], { stdio: 'inherit' });
 };
 write('icon_paths_start.ts', [
-  '/** The Material Symbols Sharp outlines of the tab shell and Home (weight 400, view box 0 -960 960 960). */',
+  '/** The Material Symbols Sharp outlines a start draws (weight 400, view box 0 -960 960 960). */',
   'export const startMaterialSharp = {',
   ...entries(startMaterial, sharp),
   '} as const;',
   '',
-  '/** The Font Awesome free solid glyphs of the tab shell and Home, with their view box size. */',
+  '/** The filled Material Symbols Sharp outlines a start draws. */',
+  'export const startMaterialSharpFilled = {',
+  ...entries(startMaterialFilled, sharpFilled),
+  '} as const;',
+  '',
+  '/** The Font Awesome free solid glyphs a start draws, with their view box size. */',
   'export const startFontAwesomeSolid = {',
   ...faEntries(startFontAwesome),
   '} as const;',
 ]);
 write('icon_paths.ts', [
-  "import { startFontAwesomeSolid, startMaterialSharp } from './icon_paths_start';",
+  "import { startFontAwesomeSolid, startMaterialSharp, startMaterialSharpFilled } from './icon_paths_start';",
   '',
   '/** Material Symbols Sharp, weight 400, unfilled; view box 0 -960 960 960. */',
   'export const materialSharp = {',
@@ -94,7 +103,8 @@ write('icon_paths.ts', [
   '',
   '/** Material Symbols Sharp, weight 400, filled. */',
   'export const materialSharpFilled = {',
-  ...entries(materialFilled, (n) => `@material-symbols/svg-400/sharp/${n}-fill.svg`),
+  '  ...startMaterialSharpFilled,',
+  ...entries(later(materialFilled, startMaterialFilled), sharpFilled),
   '} as const;',
   '',
   '/** Font Awesome free solid glyphs by name, with their view box size. */',

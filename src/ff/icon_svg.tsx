@@ -1,5 +1,5 @@
 // The inline SVG icon components over a set of outlines: ff/icons.tsx makes them over every icon,
-// ff/start_icons.tsx over the few the tab shell and Home draw, so a start loads no other outline.
+// ff/start_icons.tsx over the few a start draws, so a start loads no other outline.
 import type { CSSProperties } from 'react';
 
 export interface IconProps {

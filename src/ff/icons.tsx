@@ -1,6 +1,6 @@
 // Icons drawn as inline SVG, so none waits for a font: Material Symbols (sharp) by name, and Font
-// Awesome's free solid set by name. The outlines live in icon_paths.ts; the tab shell and Home use
-// start_icons.tsx, the same components over their few outlines only.
+// Awesome's free solid set by name. The outlines live in icon_paths.ts; what a start draws uses
+// start_icons.tsx, the same components over its few outlines only.
 import { fontAwesomeSolid, materialSharp, materialSharpFilled } from './icon_paths';
 import { iconComponents } from './icon_svg';
 
