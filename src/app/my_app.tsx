@@ -1,13 +1,9 @@
 // The root application object: theme mode, the router over the app-wide notifier, the user
-// streams that feed it, and the one-second splash.
+// listeners that feed it, and the one-second splash.
 import { ThemeProvider } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import {
-  authenticatedUserStream,
-  jwtTokenStream,
-  veltrioFirebaseUserStream,
-} from '../auth/firebase_auth/auth_util';
+import { watchIdTokenRequests, watchSessionUser, watchUserDocument } from '../auth/firebase_auth/auth_util';
 import { BrightnessContext, FFTheme, registerThemeModeSetter, saveThemeMode } from '../ff/ff_theme';
 import type { Brightness, ThemeMode } from '../ff/ff_theme';
 import { muiThemeFor } from '../ff/mui_theme';
@@ -97,22 +93,18 @@ export function MyApp() {
 
   // Keeps the signed-in user's document cache current from the first frame on.
   useEffect(() => {
-    const documents = authenticatedUserStream.subscribe({ error: (e: unknown) => console.error(e) });
-    return () => documents.unsubscribe();
+    return watchUserDocument(() => {});
   }, []);
 
   useEffect(() => {
     mounted.current = true;
-    const users = veltrioFirebaseUserStream().subscribe({
-      next: (user) => notifier.update(user),
-      error: (e: unknown) => console.error(e),
-    });
+    const stopUsers = watchSessionUser((user) => notifier.update(user));
     // Keeps the ID token fresh for the whole run.
-    jwtTokenStream.subscribe({ error: (e: unknown) => console.error(e) });
+    watchIdTokenRequests(() => {});
     const splash = setTimeout(() => notifier.stopShowingSplashImage(), SPLASH_MIN_MS);
     return () => {
       mounted.current = false;
-      users.unsubscribe();
+      stopUsers();
       clearTimeout(splash);
     };
   }, [notifier]);

@@ -6,8 +6,8 @@ import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { readableShade } from '../ff/contrast';
 import { useFFTheme } from '../ff/ff_theme';
-import { FaIcon, MaterialIcon } from '../ff/icons';
 import { usePageShown } from '../ff/nav/router_view';
+import { FaIcon, MaterialIcon } from '../ff/start_icons';
 import { reportTabBar } from '../ff/tab_bar_inset';
 import { HistoryWidget, HomeWidget, SettingsWidget } from './screens';
 

@@ -2,8 +2,8 @@ import { filter, firstValueFrom, type Subscription } from 'rxjs';
 
 import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/server';
 import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
-import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/auth_util';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
+import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/session_streams';
 import { enterTypedQuestion, generateTextAnswer, withLineBreaks } from './answers';
 import { OpenAIChatGPTGroup } from './api_requests/api_calls';
 import { setCloudPlatform } from './firebase/cloud';

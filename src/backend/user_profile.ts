@@ -3,9 +3,9 @@
 import { currentUserReference, getCurrentUserDocument } from '../auth/firebase_auth/auth_util';
 import { checkActiveDate, generateFutureDate } from '../ff/custom_functions';
 import { requestReview } from '../ff/device/in_app_review';
-import { arrayUnion, createUsersRecordData, increment, updateDocument } from './backend';
+import { arrayUnion, increment, updateDocument } from './documents';
 import { getRemoteConfigBool } from './firebase_remote_config/remote_config';
-import type { UsersRecordData } from './schema/users_record';
+import { createUsersRecordData, type UsersRecordData } from './schema/users_record';
 
 /** What opening each onboarding page with a write records (the first page writes nothing). */
 const ONBOARDING_SEEN = {

@@ -5,8 +5,9 @@ import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cl
 import { updateDocument } from '../../backend/backend';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
 import { AuthUserStreamWidget } from './auth_user_stream_widget';
-import { currentUserReference, getCurrentUserDocument, veltrioFirebaseUserStream } from './auth_util';
+import { currentUserReference, getCurrentUserDocument } from './auth_util';
 import { authManager } from './firebase_auth_manager';
+import { veltrioFirebaseUserStream } from './session_streams';
 
 const actFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 let cloudEnv: LocalCloud;

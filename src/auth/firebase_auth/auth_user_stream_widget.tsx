@@ -1,18 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { authenticatedUserStream } from './auth_util';
+import { watchUserDocument } from './auth_util';
 
 export interface AuthUserStreamWidgetProps {
-  /** Builds the content; runs again each time the users document stream delivers. */
+  /** Builds the content; runs again each time the users document changes. */
   builder: () => ReactNode;
 }
 
 /** Content that shows values of `currentUserDocument` and redraws whenever the document changes. */
 export function AuthUserStreamWidget({ builder }: AuthUserStreamWidgetProps): ReactNode {
   const [, setGeneration] = useState(0);
-  useEffect(() => {
-    const subscription = authenticatedUserStream.subscribe(() => setGeneration((g) => g + 1));
-    return () => subscription.unsubscribe();
-  }, []);
+  useEffect(() => watchUserDocument(() => setGeneration((g) => g + 1)), []);
   return builder();
 }

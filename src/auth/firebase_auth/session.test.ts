@@ -3,18 +3,18 @@ import { firstValueFrom, filter } from 'rxjs';
 import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
 import { setCloudPlatform } from '../../backend/firebase/cloud';
 import type { AnalyticsParams, CloudPlatform } from '../../backend/firebase/platform';
+import type { UsersRecord } from '../../backend/schema/users_record';
 import { currentSnackbar, hideCurrentSnackbar } from '../../ff/snackbar';
 import {
-  authenticatedUserStream,
   currentUserEmail,
   currentUserReference,
   currentUserUid,
   getCurrentUserDocument,
-  jwtTokenStream,
   loggedIn,
-  veltrioFirebaseUserStream,
+  watchUserDocument,
 } from './auth_util';
 import { authManager } from './firebase_auth_manager';
+import { authenticatedUserStream, jwtTokenStream, veltrioFirebaseUserStream } from './session_streams';
 
 let cloudEnv: LocalCloud;
 let platform: CloudPlatform;
@@ -223,6 +223,30 @@ describe('the session accessors and streams', () => {
     await platform.firestore.updateDoc(reference, { defaultLanguageTo: 'English (US)' });
     expect((await seen)?.defaultLanguageTo).toBe('English (US)');
     expect(getCurrentUserDocument()?.defaultLanguageTo).toBe('English (US)');
+  });
+
+  it('one document source serves every listener: a later one gets the next change, and one that stops leaves the rest', async () => {
+    const first: Array<UsersRecord | undefined> = [];
+    const second: Array<UsersRecord | undefined> = [];
+    const stopFirst = watchUserDocument((record) => first.push(record));
+    let stopSecond = () => {};
+    try {
+      const user = await authManager.signInAnonymously(null);
+      await vi.waitFor(() => expect(first.some((r) => r?.uid === user!.uid)).toBe(true));
+      stopSecond = watchUserDocument((record) => second.push(record));
+      stopFirst();
+      const seenBefore = first.length;
+      await platform.firestore.updateDoc(platform.firestore.doc(`users/${user!.uid}`), {
+        defaultLanguageTo: 'German',
+      });
+      await vi.waitFor(() => expect(second.at(-1)?.defaultLanguageTo).toBe('German'));
+      expect(second.every((r) => r?.uid === user!.uid)).toBe(true);
+      expect(first.length).toBe(seenBefore);
+      expect(getCurrentUserDocument()?.defaultLanguageTo).toBe('German');
+    } finally {
+      stopFirst();
+      stopSecond();
+    }
   });
 
   it('jwtTokenStream requests the ID token at each change: a token when signed in, null when signed out', async () => {

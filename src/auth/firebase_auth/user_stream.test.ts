@@ -12,6 +12,7 @@ async function freshSession(device: KeyValueStore = memoryStore()) {
   const cloud = await import('../../backend/firebase/cloud');
   const { createLocalPlatform } = await import('../../backend/firebase/local/local_platform');
   const util = await import('./auth_util');
+  const streams = await import('./session_streams');
   const manager = await import('./firebase_auth_manager');
   cloud.setCloudPlatform(
     createLocalPlatform({
@@ -20,7 +21,7 @@ async function freshSession(device: KeyValueStore = memoryStore()) {
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     }),
   );
-  return { ...cloud, ...util, ...manager };
+  return { ...cloud, ...util, ...streams, ...manager };
 }
 
 /**

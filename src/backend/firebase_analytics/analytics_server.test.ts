@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { firstValueFrom, filter } from 'rxjs';
 
 import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
-import { currentUserUid, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
+import { currentUserUid } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/session_streams';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform } from '../firebase/platform';
 import { logFirebaseEvent } from './analytics';

@@ -1,8 +1,8 @@
 import { firstValueFrom, filter } from 'rxjs';
 
 import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
-import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/session_streams';
 import { FFUploadedFile } from '../../ff/uploaded_file';
 import { setCloudPlatform } from '../firebase/cloud';
 import { uploadData } from './storage';

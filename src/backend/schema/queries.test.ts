@@ -1,8 +1,9 @@
 import { firstValueFrom, filter } from 'rxjs';
 
 import { startLocalCloud, type LocalCloud } from '../../../test/support/local_cloud';
-import { currentUserReference, veltrioFirebaseUserStream } from '../../auth/firebase_auth/auth_util';
+import { currentUserReference } from '../../auth/firebase_auth/auth_util';
 import { authManager } from '../../auth/firebase_auth/firebase_auth_manager';
+import { veltrioFirebaseUserStream } from '../../auth/firebase_auth/session_streams';
 import {
   createUsersRecordData,
   deleteDocument,
@@ -17,7 +18,7 @@ import {
 } from '../backend';
 import { setCloudPlatform } from '../firebase/cloud';
 import type { CloudPlatform, DocumentReference } from '../firebase/platform';
-import { UsersRecord } from './users_record';
+import { UsersRecord, liveUsersRecord } from './users_record';
 import {
   WorkItemRecord,
   createWorkItemRecordData,
@@ -155,7 +156,7 @@ describe('reading records', () => {
   it('the live users document follows field updates with dates and array unions', async () => {
     const day1 = new Date(2026, 4, 1, 8, 0);
     const day2 = new Date(2026, 4, 2, 9, 30);
-    const stream = UsersRecord.getDocument(me);
+    const stream = liveUsersRecord(me);
     const settled = firstValueFrom(stream.pipe(filter((r) => r.analyticsActiveDates.length === 2)));
     await updateDocument(me, {
       ...createUsersRecordData({ analyticsLastActive: day1 }),

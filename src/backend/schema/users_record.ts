@@ -71,14 +71,14 @@ export class UsersRecord extends recordWithFields(USERS_FIELDS) {
     return new UsersRecord(reference, mapFromFirestore({ ...data }));
   }
 
-  /** The live document, one record per snapshot; a snapshot that is not a record ends it with an error. */
-  static getDocument(reference: DocumentReference): Observable<UsersRecord> {
-    return documentSnapshots(reference).pipe(map(UsersRecord.fromSnapshot));
-  }
-
   static async getDocumentOnce(reference: DocumentReference): Promise<UsersRecord> {
     return UsersRecord.fromSnapshot(await cloud().firestore.getDoc(reference));
   }
+}
+
+/** The live document, one record per snapshot; a snapshot that is not a record ends it with an error. */
+export function liveUsersRecord(reference: DocumentReference): Observable<UsersRecord> {
+  return documentSnapshots(reference).pipe(map(UsersRecord.fromSnapshot));
 }
 
 export type UsersRecordData = RecordData<typeof USERS_FIELDS>;

@@ -60,13 +60,14 @@ export class WorkItemRecord extends recordWithFields(WORK_ITEM_FIELDS) {
     return new WorkItemRecord(reference, mapFromFirestore({ ...data }));
   }
 
-  static getDocument(reference: DocumentReference): Observable<WorkItemRecord> {
-    return documentSnapshots(reference).pipe(map(WorkItemRecord.fromSnapshot));
-  }
-
   static async getDocumentOnce(reference: DocumentReference): Promise<WorkItemRecord> {
     return WorkItemRecord.fromSnapshot(await cloud().firestore.getDoc(reference));
   }
+}
+
+/** The live document, one record per snapshot; a snapshot that is not a record ends it with an error. */
+export function liveWorkItemRecord(reference: DocumentReference): Observable<WorkItemRecord> {
+  return documentSnapshots(reference).pipe(map(WorkItemRecord.fromSnapshot));
 }
 
 export type WorkItemRecordData = RecordData<typeof WORK_ITEM_FIELDS>;
@@ -82,15 +83,13 @@ export function queryWorkItemRecord(
   return queryCollection(WorkItemRecord.collection, WorkItemRecord.fromSnapshot, queryBuilder);
 }
 
-const readWorkItem = getDoc(['WorkItem'], WorkItemRecord.fromSnapshot);
-
 /**
  * The "Result" route's loader: the reference text of a WorkItem document (its id), read once.
  * Undefined when the document is missing, not readable as a record, or the read fails.
  */
 export async function loadWorkItemRecord(text: string): Promise<WorkItemRecord | undefined> {
   try {
-    return await readWorkItem(text);
+    return await getDoc(['WorkItem'], WorkItemRecord.fromSnapshot)(text);
   } catch {
     return undefined;
   }

@@ -14,10 +14,10 @@ import { readableShade } from '../../ff/contrast';
 import { FFButtonWidget, type FFButtonOptions } from '../../ff/ff_button';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { FaIcon, MaterialIcon } from '../../ff/icons';
 import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { OutlinedField } from '../../ff/outlined_field';
 import { showSnackbar } from '../../ff/snackbar';
+import { FaIcon, MaterialIcon } from '../../ff/start_icons';
 import { HomeModel } from './home_model';
 
 /** Said when "Answer This" is tapped with nothing but spaces typed. */

@@ -7,8 +7,8 @@ import { useScreenView } from '../../components/use_screen_view';
 import { useModel, usePageLoad } from '../../ff/ff_model';
 import type { FFTheme } from '../../ff/ff_theme';
 import { useFFTheme } from '../../ff/ff_theme';
-import { MaterialIcon } from '../../ff/icons';
 import { useNav } from '../../ff/nav/nav';
+import { MaterialIcon } from '../../ff/start_icons';
 import { Onboarding2Model } from './onboarding2_model';
 
 export const QUOTES = [
