@@ -237,6 +237,16 @@ export interface CloudStorage {
 export interface CloudFunctions {
   /** Calls a callable function; resolves to its `result`, rejects with a CloudError. */
   call<T = unknown>(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  /**
+   * Calls a callable function that streams: `onChunk` gets each chunk in order before the promise
+   * settles; resolves to what `call` resolves to and rejects like it.
+   */
+  stream<T = unknown>(
+    name: string,
+    data: unknown,
+    onChunk: (chunk: unknown) => void,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<T>;
 }
 
 // ---------------------------------------------------------------- analytics and remote config

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { generateImageAnswer } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
-import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { AnswerWaitingDisplay, useWrittenAnswer } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -26,11 +26,20 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   const isMounted = useIsMounted();
   usePreloadRoutes('Result');
   const [failed, setFailed] = useState(false);
+  const { written, write, clear, showWhole } = useWrittenAnswer();
   useScreenView('imageprocessing');
 
   usePageLoad(async () => {
     logFirebaseEvent('IMAGEPROCESSING_imageprocessing_ON_INIT_');
-    const outcome = await generateImageAnswer(receivedImagefromOtherPage, model, () => safeSetState());
+    // The answer shows as it is written, from the first words on.
+    const outcome = await generateImageAnswer(
+      receivedImagefromOtherPage,
+      model,
+      () => safeSetState(),
+      (text) => {
+        if (isMounted()) write(text);
+      },
+    );
     if (!isMounted()) return;
     switch (outcome.kind) {
       case 'flagged':
@@ -44,6 +53,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         return;
       case 'failed':
         console.debug(`The picture path ended without an answer (${outcome.reason})`);
+        clear();
         showSnackbar({
           text: 'Error: did not succeed',
           textColor: theme.primaryText,
@@ -53,6 +63,9 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         setFailed(true);
         return;
       case 'answered':
+        // Result takes the frame over with this same page in it, already typeset.
+        await showWhole(outcome.generatedText);
+        if (!isMounted()) return;
         nav.goNamed('Result', {
           queryParameters: {
             generatedText: outcome.generatedText,
@@ -76,6 +89,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
           waitingMessage="Your answer is being generated. Please wait a few seconds."
           failedMessage="No answer could be generated for this picture. Please go back and try again."
           backEventName="IMAGEPROCESSING_PAGE_BackButton_ON_TAP"
+          written={written}
         />
       </Box>
     </Box>

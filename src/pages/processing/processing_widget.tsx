@@ -1,10 +1,10 @@
 import { TextAnswerInFlight } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
-import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { AnswerWaitingDisplay, useWrittenAnswer } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
@@ -26,12 +26,18 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
   const nav = useNav();
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
+  const { written, write, clear, showWhole } = useWrittenAnswer();
+  usePreloadRoutes('Result');
 
   usePageLoad(async () => {
     logFirebaseEvent('PROCESSING_PAGE_Processing_ON_INIT_STATE');
     // Waiting for the answer Home started, never asking a second time: it is stored only once.
     const answer =
       answerInFlight instanceof TextAnswerInFlight ? answerInFlight : new TextAnswerInFlight(userInput);
+    // The answer shows as it is written, from the first words on.
+    answer.readWritten((text) => {
+      if (isMounted()) write(text);
+    });
     void answer.reply.then((response) => {
       model.answerResponse = response;
       safeSetState(() => {
@@ -43,6 +49,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
     // nor navigates (the answer, if stored, is in History).
     if (!isMounted()) return;
     if (outcome.kind === 'failed') {
+      clear();
       safeSetState(() => {
         model.phase = 'failed';
       });
@@ -55,6 +62,9 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
       return;
     }
     model.createdWorkItem = outcome.record;
+    // Result takes the frame over with this same page in it, already typeset.
+    await showWhole(outcome.generatedText);
+    if (!isMounted()) return;
     safeSetState(() => {
       model.phase = 'done';
     });
@@ -75,6 +85,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
       waitingMessage="Your solution is being generated. Please wait a few seconds."
       failedMessage="Your answer could not be generated. Please go back and try again."
       backEventName="PROCESSING_PAGE_BackButton_ON_TAP"
+      written={written}
     />
   );
 }

@@ -34,7 +34,8 @@ export function createLocalStorage(baseUrl: string, auth: CloudAuth): CloudStora
 }
 
 export function createLocalFunctions(baseUrl: string, auth: CloudAuth): CloudFunctions {
-  return {
+  const functions: CloudFunctions = {
+    stream: (name, data, _onChunk, options) => functions.call(name, data, options),
     async call<T>(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<T> {
       // Like Firebase's callables: the token goes along when signed in; the server decides.
       const token = await auth.getIdToken().catch(() => null);
@@ -47,4 +48,5 @@ export function createLocalFunctions(baseUrl: string, auth: CloudAuth): CloudFun
       return answer.result as T;
     },
   };
+  return functions;
 }

@@ -94,6 +94,11 @@ export async function createFirebasePlatform(
           const callable = httpsCallable(functions, name, { timeout: callOptions?.timeoutMs });
           return (await callable(data)).data as never;
         }),
+      stream: (name, data, _onChunk, callOptions) =>
+        guarded(async () => {
+          const callable = httpsCallable(functions, name, { timeout: callOptions?.timeoutMs });
+          return (await callable(data)).data as never;
+        }),
     },
     analytics,
     remoteConfig: {
