@@ -43,3 +43,24 @@ export const CallEnvelopeSchema = Type.Object(
   { additionalProperties: false },
 );
 export type CallEnvelope = Static<typeof CallEnvelopeSchema>;
+
+// The streaming form of a callable: the same route and body, asked with "Accept: text/event-stream".
+// The answer is server-sent events, each one `data: <one of these>` and a blank line: any number of
+// chunks, then one result or one error, which ends it. A refusal before the function runs (signed
+// out, unknown function, bad body) is answered in the plain form, with its HTTP status.
+export const CALLABLE_STREAM_TYPE = 'text/event-stream';
+
+export const CallableChunkEventSchema = Type.Object(
+  { message: Type.Unknown() },
+  { additionalProperties: false },
+);
+export const CallableStreamEventSchema = Type.Union([
+  CallableChunkEventSchema,
+  CallableResultSchema,
+  CallableFailureSchema,
+]);
+export type CallableStreamEvent = Static<typeof CallableStreamEventSchema>;
+
+/** The chunk of a streamed answer call: the cleaned answer so far, whole (each one replaces the last). */
+export const AnswerChunkSchema = Type.Object({ text: Type.String() }, { additionalProperties: false });
+export type AnswerChunk = Static<typeof AnswerChunkSchema>;

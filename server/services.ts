@@ -1,6 +1,7 @@
 // The cloud services on the app's one Fastify instance; the document service lives in its own module.
 import type { FastifyInstance } from 'fastify';
 
+import type { AnswerChunk } from '../protocol/callable';
 import { registerAnalytics } from './analytics';
 import { registerAccountRoutes } from './auth/account_routes';
 import { Accounts } from './auth/accounts';
@@ -8,9 +9,9 @@ import { createMailer } from './auth/mail';
 import { registerResetPage } from './auth/reset_page';
 import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
-import { registerCallables } from './callable';
+import { CallableError, registerCallables } from './callable';
 import { registerDocuments } from './documents/index';
-import { createRelay, describeRelaySetup, readRelaySettings } from './functions/index';
+import { createRelay, describeRelaySetup, readRelaySettings, RelayStreamError } from './functions/index';
 import type { ServerContext } from './infra/context';
 import { HttpError } from './infra/errors';
 import { addressRanges } from './infra/rate_limit';
@@ -61,8 +62,19 @@ export async function registerServices(
   if (readRelaySettings(ctx.config.env).unavailable) ctx.log.warn(relaySetup);
   else ctx.log.info(relaySetup);
   await registerCallables(app, ctx, {
-    ffPrivateApiCall: (data, caller) =>
-      relay.ffPrivateApiCall(data as Parameters<typeof relay.ffPrivateApiCall>[0], caller),
+    ffPrivateApiCall: async (data, caller, stream) => {
+      const request = data as Parameters<typeof relay.ffPrivateApiCall>[0];
+      if (!stream) return relay.ffPrivateApiCall(request, caller);
+      try {
+        return await relay.ffPrivateApiCall(request, caller, {
+          onText: (text) => stream.sendChunk({ text } satisfies AnswerChunk),
+          signal: stream.signal,
+        });
+      } catch (err) {
+        if (err instanceof RelayStreamError) throw new CallableError(200, err.status, err.message);
+        throw err;
+      }
+    },
   });
 
   registerAnalytics(app, ctx);

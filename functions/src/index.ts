@@ -10,7 +10,8 @@ import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-f
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { createRelay, storedCallCounter, type Relay } from '../../server/functions/index';
+import type { AnswerChunk } from '../../protocol/callable';
+import { createRelay, RelayStreamError, storedCallCounter, type Relay } from '../../server/functions/index';
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
 import { firestoreCounterStore } from './counter_store';
@@ -80,6 +81,12 @@ function getRelay(): Relay {
   return relay;
 }
 
+const STREAM_ERROR_CODES = {
+  UNAVAILABLE: 'unavailable',
+  DEADLINE_EXCEEDED: 'deadline-exceeded',
+  CANCELLED: 'cancelled',
+} as const;
+
 export const ffPrivateApiCall = onCall(
   {
     region: 'us-central1',
@@ -92,12 +99,22 @@ export const ffPrivateApiCall = onCall(
     concurrency,
     enforceAppCheck,
   },
-  async (request) => {
+  async (request, response) => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in to ask a question.');
-    return getRelay().ffPrivateApiCall((request.data ?? {}) as never, {
-      uid: request.auth.uid,
-      clientAddress: request.rawRequest.ip,
-    });
+    const caller = { uid: request.auth.uid, clientAddress: request.rawRequest.ip };
+    if (!request.acceptsStreaming || !response) {
+      return getRelay().ffPrivateApiCall((request.data ?? {}) as never, caller);
+    }
+    // Streamed: the answer so far goes out as chunks of {text}; the result is the same envelope.
+    try {
+      return await getRelay().ffPrivateApiCall((request.data ?? {}) as never, caller, {
+        onText: (text) => void response.sendChunk({ text } satisfies AnswerChunk).catch(() => undefined),
+        signal: response.signal,
+      });
+    } catch (err) {
+      if (err instanceof RelayStreamError) throw new HttpsError(STREAM_ERROR_CODES[err.status], err.message);
+      throw err;
+    }
   },
 );
 

@@ -119,3 +119,49 @@ export function tidyAnswer(content: string, kind: 'typed' | 'picture'): string {
     .trim();
   return kind === 'typed' ? out.replace(/\n/g, '<br>\n') : out;
 }
+
+// A streamed answer is shown while it is written, so each piece shown must already be clean and
+// complete: the answer so far is cut before anything still open (a tag, a character reference, a
+// formula, a Markdown mark or heading whose end has not come yet) and what is before the cut goes
+// through tidyAnswer like a whole answer.
+const FENCE_OPEN = /^\s*```[a-zA-Z]*[ \t]*\n/;
+const OPENERS = /\\\[|\\\(|\$\$/;
+
+/** The length of the longest prefix of `text` that holds no markup left open at its end. */
+export function completePrefixLength(text: string): number {
+  // Complete formulas are masked (same length, no mark characters), so that what they hold is not
+  // taken for open markup; the first opener left is a formula whose end has not come.
+  const masked = text.replace(MATH, (math) => 'x'.repeat(math.length));
+  const open = masked.search(OPENERS);
+  let end = open >= 0 ? open : masked.length;
+  for (;;) {
+    const head = masked.slice(0, end);
+    const lineStart = head.lastIndexOf('\n') + 1;
+    const line = head.slice(lineStart);
+    const lastTagOpen = head.lastIndexOf('<');
+    let cut = end;
+    if (lastTagOpen > head.lastIndexOf('>') && /^<(?:[a-zA-Z/!?]|$)/.test(head.slice(lastTagOpen)))
+      cut = lastTagOpen;
+    const entity = /&[#a-zA-Z0-9]{0,32}$/.exec(head);
+    if (entity) cut = Math.min(cut, entity.index);
+    // A backslash or a dollar sign may be the first half of a formula's delimiter.
+    if (/[\\$]$/.test(head)) cut = Math.min(cut, end - 1);
+    // A heading becomes bold once its line is whole; "**" pairs within a line.
+    if (/^[ \t]*#/.test(line)) cut = Math.min(cut, lineStart);
+    const marks = [...line.matchAll(/\*\*/g)];
+    if (marks.length % 2 === 1) cut = Math.min(cut, lineStart + marks[marks.length - 1].index);
+    else if (/(?<!\*)\*$/.test(line)) cut = Math.min(cut, end - 1);
+    if (cut === end) return end;
+    end = cut;
+  }
+}
+
+/** The cleaned form of the part of a streamed answer that is complete so far. */
+export function tidyAnswerSoFar(partial: string, kind: 'typed' | 'picture'): string {
+  let text = partial.replace(/\r\n?/g, '\n').replace(/[\uE000\uE001]/g, '');
+  // An answer fenced as a whole loses its fence at the end; the opening one goes at once.
+  const fence = FENCE_OPEN.exec(text);
+  if (fence) text = text.slice(fence[0].length).replace(/\n?`{1,3}[ \t]*$/, '');
+  else if (/^\s*`{1,3}[a-zA-Z]*[ \t]*$/.test(text)) return '';
+  return tidyAnswer(text.slice(0, completePrefixLength(text)), kind);
+}

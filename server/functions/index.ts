@@ -4,4 +4,5 @@ export { createRelay, MAX_QUESTION_CHARS } from './relay';
 export { describeRelaySetup, readRelaySettings, type RelaySettings } from './settings';
 export { storedCallCounter, type CallCounter, type CounterStore, type CounterTransaction } from './limits';
 export { MAX_PICTURE_BYTES, sniffPictureType } from './pictures';
-export type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest } from './types';
+export { RelayStreamError } from './types';
+export type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest, RelayStream } from './types';

@@ -1,15 +1,18 @@
 // The four AI calls of the app. The variables are data only: each lands in the user message (or
 // the moderation input) and nothing in them can reach the system prompt, the model or the address.
-import { tidyAnswer } from './answer_format';
+import { tidyAnswer, tidyAnswerSoFar } from './answer_format';
 import { failure, redactKey, success } from './envelopes';
 import { memoryCallCounter, type CallLimit } from './limits';
 import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
 import { PICTURE_SYSTEM_PROMPT, PICTURE_USER_TEXT, TEXT_SYSTEM_PROMPT } from './prompts';
 import { postToProvider, type ProviderResult, type ProviderTarget } from './provider';
 import { readRelaySettings, type RelaySettings } from './settings';
-import type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest } from './types';
+import { RelayStreamError } from './types';
+import type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest, RelayStream } from './types';
 
 export const MAX_QUESTION_CHARS = 8000;
+/** A streamed answer goes on at most this often; the pieces between are taken together. */
+export const STREAM_INTERVAL_MS = 50;
 
 const CALLS = {
   SendFullPromptCall: ['user'],
@@ -56,7 +59,7 @@ function fromProviderFailure(result: ProviderResult, settings: RelaySettings): R
       'timeout',
     );
   }
-  if (result.kind === 'unreachable')
+  if (result.kind !== 'reply')
     return failure(502, 'The AI provider could not be reached.', 'provider_unreachable');
   return {
     body: redactKey(result.body, settings.apiKey),
@@ -114,6 +117,53 @@ function moderationEnvelope(result: ProviderResult, settings: RelaySettings): Re
   return success({ ...body, results: [{ ...results[0], flagged }] }, result.headers);
 }
 
+/**
+ * Takes the provider's pieces of text and hands the caller the cleaned answer so far, at most every
+ * STREAM_INTERVAL_MS and only when it has grown.
+ */
+function answerStream(stream: RelayStream, kind: 'typed' | 'picture', now: () => number) {
+  let raw = '';
+  let sent = '';
+  let sentAt = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    sentAt = now();
+    const text = tidyAnswerSoFar(raw, kind);
+    if (text.length <= sent.length) return;
+    sent = text;
+    stream.onText(text);
+  };
+  return {
+    signal: stream.signal,
+    onText(piece: string) {
+      raw += piece;
+      if (timer !== undefined) return;
+      const wait = sentAt + STREAM_INTERVAL_MS - now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    /** The whole answer goes in the result; nothing more is sent. */
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+function streamFailure(result: ProviderResult, settings: RelaySettings): RelayStreamError | null {
+  if (result.kind === 'cancelled') return new RelayStreamError('CANCELLED', 'The caller went away.');
+  if (result.kind !== 'broken') return null;
+  if (result.reason === 'timeout') {
+    const seconds = Math.round(settings.deadlineMs / 1000);
+    return new RelayStreamError(
+      'DEADLINE_EXCEEDED',
+      `The AI provider did not finish the answer within ${seconds} seconds. Please try again.`,
+    );
+  }
+  return new RelayStreamError('UNAVAILABLE', 'The AI provider broke off the answer. Please try again.');
+}
+
 export function createRelay(deps: RelayDeps): Relay {
   const settings = readRelaySettings(deps.env);
   const now = deps.now ?? Date.now;
@@ -143,25 +193,46 @@ export function createRelay(deps: RelayDeps): Relay {
     return file ? pictureFromBytes(file.bytes) : refused;
   }
 
-  async function handle(callName: CallName, vars: Variables, deadline: number): Promise<RelayEnvelope> {
+  /** An answer call: streamed to `stream` when there is one, and the envelope of the whole. */
+  async function chat(
+    body: Record<string, unknown>,
+    deadline: number,
+    kind: 'typed' | 'picture',
+    stream: RelayStream | undefined,
+  ): Promise<RelayEnvelope> {
+    const pieces = stream ? answerStream(stream, kind, now) : undefined;
+    const payload = JSON.stringify(pieces ? { ...body, stream: true } : body);
+    let result: ProviderResult;
+    try {
+      result = await postToProvider(target(deadline), '/chat/completions', payload, pieces);
+    } finally {
+      pieces?.stop();
+    }
+    const broken = streamFailure(result, settings);
+    if (broken) throw broken;
+    return chatEnvelope(result, settings, kind);
+  }
+
+  async function handle(
+    callName: CallName,
+    vars: Variables,
+    deadline: number,
+    stream: RelayStream | undefined,
+  ): Promise<RelayEnvelope> {
     switch (callName) {
       case 'SendFullPromptCall': {
         const question = vars.user;
         const tooLong = checkQuestion(question);
         if (tooLong) return failure(400, tooLong, 'invalid_request');
         if (!question.trim()) return failure(400, 'The question is empty.', 'invalid_request');
-        const result = await postToProvider(
-          target(deadline),
-          '/chat/completions',
-          JSON.stringify({
-            model: settings.model,
-            messages: [
-              { role: 'system', content: TEXT_SYSTEM_PROMPT },
-              { role: 'user', content: question },
-            ],
-          }),
-        );
-        return chatEnvelope(result, settings, 'typed');
+        const body = {
+          model: settings.model,
+          messages: [
+            { role: 'system', content: TEXT_SYSTEM_PROMPT },
+            { role: 'user', content: question },
+          ],
+        };
+        return chat(body, deadline, 'typed', stream);
       }
       case 'ExerciseSolverCall': {
         const picture = pictureFromDataUrl(vars.imageBase64);
@@ -179,8 +250,7 @@ export function createRelay(deps: RelayDeps): Relay {
             },
           ],
         };
-        const result = await postToProvider(target(deadline), '/chat/completions', JSON.stringify(body));
-        return chatEnvelope(result, settings, 'picture');
+        return chat(body, deadline, 'picture', stream);
       }
       case 'ModerationsCall': {
         const tooLong = checkQuestion(vars.userInput);
@@ -210,7 +280,12 @@ export function createRelay(deps: RelayDeps): Relay {
     }
   }
 
-  async function answer(request: RelayRequest, caller: RelayCaller, started: number): Promise<RelayEnvelope> {
+  async function answer(
+    request: RelayRequest,
+    caller: RelayCaller,
+    started: number,
+    stream: RelayStream | undefined,
+  ): Promise<RelayEnvelope> {
     if (!caller?.uid) return failure(401, 'Sign in to ask a question.', 'unauthenticated');
     if (settings.unavailable) return failure(503, settings.unavailable, 'no_provider');
     const callName = request?.callName;
@@ -253,26 +328,30 @@ export function createRelay(deps: RelayDeps): Relay {
         { 'retry-after': String(verdict.retryAfterSeconds) },
       );
     }
-    return handle(callName, vars, started + settings.deadlineMs);
+    return handle(callName, vars, started + settings.deadlineMs, stream);
   }
 
   return {
-    async ffPrivateApiCall(request, caller) {
+    async ffPrivateApiCall(request, caller, stream) {
       const started = now();
-      let envelope: RelayEnvelope;
+      let envelope: RelayEnvelope | undefined;
+      let broken: RelayStreamError | undefined;
       try {
-        envelope = await answer(request, caller, started);
-      } catch {
+        envelope = await answer(request, caller, started, stream);
+      } catch (err) {
+        if (err instanceof RelayStreamError) broken = err;
         // The cause may hold the question or the picture, so it is not logged either.
-        envelope = failure(500, 'The AI relay failed to handle the call.', 'relay_error');
+        else envelope = failure(500, 'The AI relay failed to handle the call.', 'relay_error');
       }
       deps.log({
         callName: isCallName(request?.callName) ? request.callName : 'unknown',
         uid: caller?.uid ?? null,
-        status: envelope.statusCode,
+        status: envelope?.statusCode ?? broken?.status,
+        ...(stream ? { streamed: true } : {}),
         durationMs: Math.round(now() - started),
       });
-      return envelope;
+      if (broken) throw broken;
+      return envelope!;
     },
   };
 }

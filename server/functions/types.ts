@@ -36,6 +36,33 @@ export interface RelayDeps {
   counter?: CallCounter;
 }
 
+/** A caller that takes the answer as it is written. */
+export interface RelayStream {
+  /** The cleaned answer so far, whole; each call's text is longer than the one before. */
+  onText(text: string): void;
+  /** Aborts when the caller has gone away; the provider's request is given up with it. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A streamed answer that could not be finished (the provider's stream broke off or ran past the
+ * deadline, or the caller went away): the call fails as a whole, in the callable's error form, with
+ * one of Firebase's status names.
+ */
+export class RelayStreamError extends Error {
+  constructor(
+    readonly status: 'UNAVAILABLE' | 'DEADLINE_EXCEEDED' | 'CANCELLED',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface Relay {
-  ffPrivateApiCall(request: RelayRequest, caller: RelayCaller): Promise<RelayEnvelope>;
+  /**
+   * With `stream`, an answer call asks the provider for a streamed completion and hands the answer
+   * on as it is written; the envelope it resolves to is the same either way. Moderation calls and
+   * providers that answer in one piece send nothing to `stream`.
+   */
+  ffPrivateApiCall(request: RelayRequest, caller: RelayCaller, stream?: RelayStream): Promise<RelayEnvelope>;
 }

@@ -1,6 +1,7 @@
 // An OpenAI-compatible server for tests and trials without a key. It answers chat completions from
-// the fixture answers, flags any moderation input that holds the word FLAGME (a text, or a picture
-// whose bytes carry it, e.g. in a PNG text chunk), and can be told to be slow, fail or hang.
+// the fixture answers (streamed as server-sent events when asked with "stream": true), flags any
+// moderation input that holds the word FLAGME (a text, or a picture whose bytes carry it, e.g. in a
+// PNG text chunk), and can be told to be slow, fail or hang, and to stream slowly or break off.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,27 @@ export interface FakeProviderMode {
   timeout?: boolean;
   /** Which endpoints the failure, delay and timeout apply to (default 'all'). */
   failOn?: 'chat' | 'moderations' | 'all';
+  /** The chat answer instead of the fixture's. */
+  answer?: string;
+  /** How a chat completion asked for with "stream": true is streamed. */
+  stream?: FakeStreamMode;
+}
+
+export interface FakeStreamMode {
+  /** Answer in one JSON reply all the same, as a provider or model without streaming does. */
+  off?: boolean;
+  /** Wait this long after the headers before the first piece of text (default 0). */
+  firstChunkDelayMs?: number;
+  /** Wait this long between pieces (default 5). */
+  chunkDelayMs?: number;
+  /** Characters per piece (default 12); the answer's own splits when `pieces` is given. */
+  chunkChars?: number;
+  /** The answer in exactly these pieces (their concatenation replaces `answer`). */
+  pieces?: string[];
+  /** Break the connection off after this many pieces. */
+  breakAfter?: number;
+  /** Stop sending (the connection stays open) after this many pieces. */
+  hangAfter?: number;
 }
 
 export interface FakeProvider {
@@ -75,10 +97,15 @@ function hasImagePart(content: unknown): boolean {
   return Array.isArray(content) && content.some((p: { type?: unknown }) => p?.type === 'image_url');
 }
 
-function chatCompletion(body: { model?: unknown; messages?: unknown }) {
+function answerFor(body: { messages?: unknown }, mode: FakeProviderMode): string {
+  if (mode.stream?.pieces) return mode.stream.pieces.join('');
+  if (mode.answer !== undefined) return mode.answer;
   const messages = Array.isArray(body.messages) ? body.messages : [];
   const last = messages[messages.length - 1] as { content?: unknown } | undefined;
-  const content = hasImagePart(last?.content) ? PICTURE_ANSWER : TEXT_ANSWER;
+  return hasImagePart(last?.content) ? PICTURE_ANSWER : TEXT_ANSWER;
+}
+
+function chatCompletion(body: { model?: unknown; messages?: unknown }, content: string) {
   return {
     id: `chatcmpl-fake${Date.now()}`,
     object: 'chat.completion',
@@ -121,6 +148,57 @@ function moderation(body: { model?: unknown; input?: unknown }) {
       },
     ],
   };
+}
+
+function pieces(content: string, stream: FakeStreamMode): string[] {
+  if (stream.pieces) return stream.pieces;
+  const size = Math.max(1, stream.chunkChars ?? 12);
+  const chars = [...content];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A chat completion as OpenAI streams it: a role, the content in pieces, the finish, "[DONE]". */
+async function streamCompletion(
+  res: ServerResponse,
+  body: { model?: unknown },
+  content: string,
+  stream: FakeStreamMode,
+) {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-request-id': `req_${Math.random().toString(36).slice(2)}`,
+  });
+  const id = `chatcmpl-fake${Date.now()}`;
+  const created = Math.floor(Date.now() / 1000);
+  const model = typeof body.model === 'string' ? body.model : 'fake-tutor';
+  const event = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      created,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  res.write(event({ role: 'assistant', content: '' }));
+  if (stream.firstChunkDelayMs) await sleep(stream.firstChunkDelayMs);
+  const parts = pieces(content, stream);
+  for (let i = 0; i < parts.length; i++) {
+    if (res.destroyed) return;
+    if (i === stream.breakAfter) {
+      res.destroy();
+      return;
+    }
+    if (i === stream.hangAfter) return; // open until the client or close() ends it
+    if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
+    res.write(event({ content: parts[i] }));
+  }
+  res.write(event({}, 'stop'));
+  res.end('data: [DONE]\n\n');
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -193,7 +271,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       });
     }
     const json = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    send(res, 200, endpoint === 'chat' ? chatCompletion(json) : moderation(json));
+    if (endpoint === 'moderations') return send(res, 200, moderation(json));
+    const content = answerFor(json, mode);
+    const stream = mode.stream ?? {};
+    if (json.stream === true && !stream.off) return streamCompletion(res, json, content, stream);
+    send(res, 200, chatCompletion(json, content));
   }
 
   await new Promise<void>((resolve, reject) => {

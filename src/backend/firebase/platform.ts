@@ -238,8 +238,10 @@ export interface CloudFunctions {
   /** Calls a callable function; resolves to its `result`, rejects with a CloudError. */
   call<T = unknown>(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<T>;
   /**
-   * Calls a callable function that streams: `onChunk` gets each chunk in order before the promise
-   * settles; resolves to what `call` resolves to and rejects like it.
+   * Calls a callable function in its streaming form: `onChunk` gets each chunk the function sends,
+   * in order, before the promise settles. Resolves to the same result `call` gives and rejects with
+   * the same CloudError codes (and "cancelled" when `signal` aborts it); a function that sends no
+   * chunks just resolves. `timeoutMs` bounds the whole call, chunks included.
    */
   stream<T = unknown>(
     name: string,

@@ -3,14 +3,68 @@
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { getFunctions, httpsCallable } from 'firebase/functions';
+import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import * as rc from 'firebase/remote-config';
 import { getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 
+import { CloudError } from '../platform';
 import type { CloudAnalytics, CloudPlatform } from '../platform';
 import { createSdkAuth } from './sdk_auth';
 import { guarded } from './sdk_errors';
 import { createSdkFirestore } from './sdk_firestore';
+
+const DEFAULT_CALL_TIMEOUT_MS = 70_000;
+
+/**
+ * A callable in its streaming form. The SDK's stream has no timeout of its own, so the call's is
+ * kept here; and it never settles when the answer is not a stream at all (a refusal before the
+ * function ran, which the SDK does not show the status of), so such a call is asked again in the
+ * plain form, which reports that refusal with its code.
+ */
+async function streamCall(
+  functions: Functions,
+  name: string,
+  data: unknown,
+  onChunk: (chunk: unknown) => void,
+  options?: { timeoutMs?: number; signal?: AbortSignal },
+): Promise<never> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options?.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
+  const cancel = () => controller.abort();
+  if (options?.signal?.aborted) cancel();
+  options?.signal?.addEventListener('abort', cancel);
+  try {
+    const callable = httpsCallable(functions, name, { timeout: options?.timeoutMs });
+    const { stream, data: result } = await callable.stream(data, { signal: controller.signal });
+    let settled = false;
+    // The result fails with the stream; its failure is reported once, below.
+    result.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    try {
+      for await (const chunk of stream) onChunk(chunk);
+    } catch {
+      // The stream's failure is the result's.
+    }
+    // A result or an error, if the answer held one, has been read by now.
+    await Promise.resolve();
+    if (!settled && !controller.signal.aborted) {
+      return (await callable(data)).data as never;
+    }
+    return (await result) as never;
+  } catch (error) {
+    if (timedOut) throw new CloudError('deadline-exceeded', 'The function did not answer in time');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    options?.signal?.removeEventListener('abort', cancel);
+  }
+}
 
 export function firebaseOptionsFromEnv(env: ImportMetaEnv = import.meta.env): FirebaseOptions {
   const options: FirebaseOptions = {
@@ -94,11 +148,8 @@ export async function createFirebasePlatform(
           const callable = httpsCallable(functions, name, { timeout: callOptions?.timeoutMs });
           return (await callable(data)).data as never;
         }),
-      stream: (name, data, _onChunk, callOptions) =>
-        guarded(async () => {
-          const callable = httpsCallable(functions, name, { timeout: callOptions?.timeoutMs });
-          return (await callable(data)).data as never;
-        }),
+      stream: (name, data, onChunk, callOptions) =>
+        guarded(() => streamCall(functions, name, data, onChunk, callOptions)),
     },
     analytics,
     remoteConfig: {
