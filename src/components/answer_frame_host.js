@@ -20,6 +20,7 @@
   var ready = false; // MathJax has started
   var shown = 0; // the id of the page in the frame
   var waiting = null; // the page to typeset once MathJax has started
+  var latest = {}; // the page last handed over
   var grown = null; // the html of the written answer's page shown, while it is the one shown
   var hostMacros = {}; // TeX definitions as they were before pages could add their own
   var hostEnvironments = {};
@@ -130,7 +131,10 @@
     staging.replaceChildren.apply(staging, adoptedChildren(read.parsed));
     document.body.appendChild(staging);
     var swap = function () {
-      if (page.id !== shown) {
+      // A later piece of the same answer may have come while this one was typeset: this one still
+      // goes in (else a stream faster than typesetting would show nothing until its end), and the
+      // later one follows. Any other page discards it.
+      if (page.id !== shown && latest.written !== 'more') {
         removeJax(staging);
         staging.remove();
         return;
@@ -142,7 +146,7 @@
       root.replaceChildren.apply(root, nodes);
       grown = page.html;
       if (stick) window.scrollTo(0, document.documentElement.scrollHeight);
-      tell('typeset', page.id);
+      if (page.id === shown) tell('typeset', page.id);
     };
     if (!read.wantsMath) return swap();
     var hub = window.MathJax.Hub;
@@ -151,6 +155,7 @@
 
   function show(page) {
     shown = page.id;
+    latest = page;
     if (!ready) {
       // Before MathJax has started a page goes in as it is; one that continues keeps the scroll.
       var continued = (page.written === 'more' && root.firstChild) || page.html === grown;
