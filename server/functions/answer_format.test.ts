@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 // Answers as models really write them, and what the app's page must get instead.
-import { tidyAnswer } from './answer_format';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { tidyAnswer, tidyAnswerSoFar } from './answer_format';
 
 const BARE_TAGS = ['B', 'I', 'UL', 'OL', 'LI', 'BR', 'SUB', 'SUP'];
 
@@ -102,5 +105,73 @@ describe('tidyAnswer against markup built to carry a script', () => {
       expect(elements.filter((e) => e.attributes.length > 0).map((e) => e.outerHTML)).toEqual([]);
       expect(out).toContain('Text');
     }
+  });
+});
+
+/** What a reader sees of a cleaned answer (bare tags and escaped text): its text, formulas as written. */
+function seen(answer: string): string {
+  return answer
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+const fixture = (name: string) => readFileSync(path.resolve('test/fake_provider/fixtures', name), 'utf8');
+
+describe('tidyAnswerSoFar, the answer as it is being written', () => {
+  it.each([
+    ['a tag cut in its name', 'Energy is <st', 'Energy is'],
+    ['a tag cut before its end', 'Energy is <b class="x"', 'Energy is'],
+    ['a closing tag cut open', 'Energy is <b>ATP</', 'Energy is <b>ATP</b>'],
+    ['an element still open, closed for now', 'Energy is <b>AT', 'Energy is <b>AT</b>'],
+    ['a list still open', '<ol><li>light</li><li>da', '<ol><li>light</li><li>da</li></ol>'],
+    ['a lone "<" at the end', 'so x <', 'so x'],
+    ['a "<" that opens nothing', 'so x < y', 'so x < y'],
+    ['a character reference cut open', 'ATP &am', 'ATP'],
+    ['a numeric reference cut open', 'ATP &#3', 'ATP'],
+    ['a whole character reference', 'ATP &amp; NADPH', 'ATP &amp; NADPH'],
+    ['inline TeX not yet closed', 'released \\(\\mathrm{O_', 'released'],
+    ['inline TeX cut in its closing delimiter', 'released \\(\\mathrm{O_2}\\', 'released'],
+    ['inline TeX whole', 'released \\(\\mathrm{O_2}\\) here', 'released \\(\\mathrm{O_2}\\) here'],
+    ['a backslash that may open TeX', 'released \\', 'released'],
+    ['display TeX not yet closed', 'Overall: \\[ 6 CO_2 \\to', 'Overall:'],
+    ['display TeX with "<" inside, whole', 'so \\[a<b\\] and', 'so \\[a\\lt b\\] and'],
+    ['"$$" TeX not yet closed', 'so $$x^2', 'so'],
+    ['a "$" that may open "$$"', 'so $', 'so'],
+    ['Markdown bold not yet closed', 'It is **very imp', 'It is'],
+    ['a "*" that may open bold', 'It is *', 'It is'],
+    ['Markdown bold whole', 'It is **key** here', 'It is <b>key</b> here'],
+    ['a heading line not yet ended', 'Intro\n## Light reac', 'Intro'],
+    ['an opening code fence', '```html\n<b>Answer:</b> yes', '<b>Answer:</b> yes'],
+    ['an opening code fence not yet ended', '```ht', ''],
+    ['a tag cut after a whole formula with "<"', 'so \\(a<b\\) <i', 'so \\(a\\lt b\\)'],
+  ])('holds back %s', (_what, partial, shown) => {
+    expect(tidyAnswerSoFar(partial, 'picture')).toBe(shown);
+  });
+
+  const answers: [string, string, 'typed' | 'picture'][] = [
+    ['the typed fixture', fixture('text_answer.txt'), 'typed'],
+    ['the picture fixture', fixture('picture_answer.txt'), 'picture'],
+    [
+      'markup of every kind',
+      '## Light\n<b>Answer:</b> ATP &amp; NADPH &lt;3 x<y.\n<ol><li>Light, \\(O_2\\)</li><li>$$a<b$$</li></ol>\n**Key:** done * ok',
+      'typed',
+    ],
+    ['a fenced answer', '```html\n<b>Answer:</b> \\[x\\]\n```', 'picture'],
+  ];
+  it.each(answers)('shows only what the whole answer shows, cut anywhere: %s', (_what, answer, kind) => {
+    const whole = tidyAnswer(answer, kind);
+    const chars = [...answer];
+    for (let end = 0; end <= chars.length; end++) {
+      const shown = tidyAnswerSoFar(chars.slice(0, end).join(''), kind);
+      const where = `cut after ${end}: ${JSON.stringify(shown)}`;
+      // A reader never sees something that later changes or goes away.
+      expect(seen(whole).startsWith(seen(shown).trimEnd()), where).toBe(true);
+      expect(shown.split('\\(').length, where).toBe(shown.split('\\)').length);
+      expect(shown.split('\\[').length, where).toBe(shown.split('\\]').length);
+      expect(shown, where).not.toMatch(/\$\$|\*\*/);
+    }
+    expect(tidyAnswerSoFar(answer, kind)).toBe(whole);
   });
 });

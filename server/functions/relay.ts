@@ -119,17 +119,21 @@ function moderationEnvelope(result: ProviderResult, settings: RelaySettings): Re
 
 /**
  * Takes the provider's pieces of text and hands the caller the cleaned answer so far, at most every
- * STREAM_INTERVAL_MS and only when it has grown.
+ * STREAM_INTERVAL_MS and only when it has grown. Each hand-over cleans the whole answer so far, so
+ * a long answer whose cleaning takes a while is handed on less often (at most a fifth of the time
+ * goes to it).
  */
 function answerStream(stream: RelayStream, kind: 'typed' | 'picture', now: () => number) {
   let raw = '';
   let sent = '';
   let sentAt = -Infinity;
+  let interval = STREAM_INTERVAL_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const flush = () => {
     timer = undefined;
     sentAt = now();
     const text = tidyAnswerSoFar(raw, kind);
+    interval = Math.max(STREAM_INTERVAL_MS, 5 * (now() - sentAt));
     if (text.length <= sent.length) return;
     sent = text;
     stream.onText(text);
@@ -139,7 +143,7 @@ function answerStream(stream: RelayStream, kind: 'typed' | 'picture', now: () =>
     onText(piece: string) {
       raw += piece;
       if (timer !== undefined) return;
-      const wait = sentAt + STREAM_INTERVAL_MS - now();
+      const wait = sentAt + interval - now();
       if (wait <= 0) flush();
       else timer = setTimeout(flush, wait);
     },

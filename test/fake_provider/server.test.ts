@@ -1,4 +1,5 @@
 // The fake provider's own promises to the tests that lean on it.
+import { sseParser } from '../../protocol/sse';
 import { startFakeProvider, type FakeProvider } from './server';
 
 let fake: FakeProvider;
@@ -58,5 +59,64 @@ describe('fake provider', () => {
     } finally {
       await guarded.close();
     }
+  });
+
+  describe('streaming', () => {
+    const chat = { model: 'm', stream: true, messages: [{ role: 'user', content: 'x' }] };
+    /** The events of a streamed answer, and whether it ended cleanly. */
+    async function read(res: Response) {
+      const data: string[] = [];
+      const parser = sseParser((d) => data.push(d));
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return { data, ended: true };
+          parser.push(value);
+        }
+      } catch {
+        return { data, ended: false };
+      }
+    }
+    const pieces = (data: string[]) =>
+      data
+        .filter((d) => d !== '[DONE]')
+        .map(
+          (d) =>
+            (JSON.parse(d) as { choices?: { delta: { content?: string } }[] }).choices?.[0].delta.content,
+        )
+        .filter((c) => c);
+
+    it('streams in OpenAI chunks ending with [DONE], in the pieces asked for', async () => {
+      fake.setMode({ answer: 'Cells use ATP.', stream: { chunkChars: 5 } });
+      const res = await post('/chat/completions', chat);
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const { data, ended } = await read(res);
+      expect(ended).toBe(true);
+      expect(pieces(data)).toEqual(['Cells', ' use ', 'ATP.']);
+      expect(data[data.length - 1]).toBe('[DONE]');
+      expect(JSON.parse(data[data.length - 2])).toMatchObject({ choices: [{ finish_reason: 'stop' }] });
+    });
+
+    it.each([
+      ['breaks the connection off', { breakAfter: 2 }, ['Cells', ' use '], false],
+      ['ends with an error event', { errorAfter: 1 }, ['Cells'], true],
+    ])('%s midway when asked', async (_what, mode, sent, ended) => {
+      fake.setMode({ answer: 'Cells use ATP.', stream: { chunkChars: 5, chunkDelayMs: 20, ...mode } });
+      const got = await read(await post('/chat/completions', chat));
+      expect([pieces(got.data), got.ended]).toEqual([sent, ended]);
+      expect(got.data).not.toContain('[DONE]');
+      if (ended) expect(JSON.parse(got.data[got.data.length - 1])).toMatchObject({ error: {} });
+    });
+
+    it('answers in one JSON reply when streaming is off, or not asked for', async () => {
+      fake.setMode({ answer: 'Cells use ATP.', stream: { off: true } });
+      for (const body of [chat, { ...chat, stream: undefined }]) {
+        const reply = (await (await post('/chat/completions', body)).json()) as {
+          choices: { message: { content: string } }[];
+        };
+        expect(reply.choices[0].message.content).toBe('Cells use ATP.');
+      }
+    });
   });
 });

@@ -13,6 +13,10 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The parsed JSON body, or the raw text when it is not JSON; null without a body. */
   body: unknown;
+  /** True once the whole answer has been handed to the connection. */
+  answered: boolean;
+  /** True once the client closed the connection before the answer was complete. */
+  abandoned: boolean;
 }
 
 export interface FakeProviderMode {
@@ -49,6 +53,8 @@ export interface FakeStreamMode {
   breakAfter?: number;
   /** Stop sending (the connection stays open) after this many pieces. */
   hangAfter?: number;
+  /** Send an error event and end after this many pieces, as a provider failing mid-answer does. */
+  errorAfter?: number;
 }
 
 export interface FakeProvider {
@@ -188,13 +194,17 @@ async function streamCompletion(
   if (stream.firstChunkDelayMs) await sleep(stream.firstChunkDelayMs);
   const parts = pieces(content, stream);
   for (let i = 0; i < parts.length; i++) {
+    if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
     if (res.destroyed) return;
     if (i === stream.breakAfter) {
       res.destroy();
       return;
     }
     if (i === stream.hangAfter) return; // open until the client or close() ends it
-    if (i > 0) await sleep(stream.chunkDelayMs ?? 5);
+    if (i === stream.errorAfter) {
+      res.end(`data: ${JSON.stringify(errorBody(500))}\n\n`);
+      return;
+    }
     res.write(event({ content: parts[i] }));
   }
   res.write(event({}, 'stop'));
@@ -234,7 +244,19 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         body = raw;
       }
     }
-    requests.push({ method: req.method ?? 'GET', path, headers, body });
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      headers,
+      body,
+      answered: false,
+      abandoned: false,
+    };
+    requests.push(recorded);
+    res.on('finish', () => (recorded.answered = true));
+    res.on('close', () => {
+      if (!res.writableFinished) recorded.abandoned = true;
+    });
 
     if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
       // Like OpenAI's, the message quotes the key it got, masked.
