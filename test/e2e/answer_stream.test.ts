@@ -75,7 +75,8 @@ describe.each(PATHS)('an answer that streams, on the %s path', (path) => {
     const view = answerFrame(page);
     await view.getByText('Plants make sugar from light.', { exact: false }).waitFor();
     await view.getByText('The balance is', { exact: false }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Generating...', exact: true }).isVisible()).toBe(true);
+    // Still the waiting screen (the provider sends nothing more), which may still be coming in.
+    await page.getByRole('heading', { name: 'Generating...', exact: true }).waitFor();
     // The formula's first half is held back until its end comes.
     expect(await frameText(page)).not.toContain('6CO_2');
     expect(await view.locator('.MathJax_CHTML').count()).toBe(0);
