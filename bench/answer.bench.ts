@@ -7,8 +7,14 @@
 //   MathJax once per session, so none after the first);
 // - the same with a wait added to every request to the server, which tells how many of the typed
 //   path's requests go one after another (goal 3);
+// - with the fake provider streaming (its first words after a pause, then a piece at a time):
+//   from the tap to the first answer words visible in the waiting screen's answer view, next to
+//   the tap to the whole answer typeset in Result, and the first words' lag behind the provider's
+//   first piece (goal: within 150 ms);
 // - History holding 2,000 answers: from the tap on its tab to the first cards drawn (target under
 //   500 ms), and the longest frame while scrolling the list to its end (target under 50 ms).
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
@@ -20,6 +26,14 @@ const RUNS = 20;
 const LATENCY_MS = 150;
 const LATENCY_RUNS = 5;
 const HISTORY_SIZE = 2000;
+const STREAM_RUNS = 10;
+const FIRST_CHUNK_DELAY_MS = 300;
+const CHUNK_DELAY_MS = 20;
+const CHUNK_CHARS = 12;
+const TEXT_ANSWER = readFileSync(
+  new URL('../test/fake_provider/fixtures/text_answer.txt', import.meta.url),
+  'utf8',
+).trimEnd();
 const QUESTION_FIELD = 'Enter question / exercise manually';
 // Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
 const questionField = (page: Page) =>
@@ -89,6 +103,66 @@ async function answerOnce(page: Page, question: string): Promise<[number, number
   return [shownAt - tappedAt, typesetAt - tappedAt];
 }
 
+/**
+ * One streamed answer from the tap: [first words visible, whole answer typeset in Result] as
+ * epoch milliseconds, and the tap's. `marker` starts the answer, so the frame's last answer does not
+ * count as it.
+ */
+async function streamOnce(
+  page: Page,
+  marker: string,
+): Promise<{ tapped: number; first: number; whole: number }> {
+  await questionField(page).fill(`How do plants make sugar? (${marker})`);
+  const kept = await (await page.$('iframe'))?.contentFrame();
+  if (!kept) throw new Error('No answer frame before the tap');
+  await kept.evaluate((word) => {
+    const w = window as unknown as { __firstAt?: number };
+    delete w.__firstAt;
+    const observer = new MutationObserver(() => {
+      if (!document.body.innerText.includes(word)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__firstAt = performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, marker);
+  const tapped = await page.evaluate(() => {
+    const w = window as unknown as { __wholeAt?: number };
+    delete w.__wholeAt;
+    // Result is up (its heading shown) and the frame reports its page typeset.
+    const observer = new MutationObserver(() => {
+      const frame = document.querySelector('iframe[title="Answer"]') as HTMLIFrameElement | null;
+      const result = [...document.querySelectorAll('h1')].some(
+        (h) => h.textContent === 'Answer' && (h as HTMLElement).offsetParent !== null,
+      );
+      if (frame?.dataset.typeset && result) {
+        w.__wholeAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => (b.textContent ?? '').includes('Answer This') && b.offsetParent !== null,
+    );
+    if (!button) throw new Error('No "Answer This" button');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  });
+  const first = (await (
+    await kept.waitForFunction(() => (window as unknown as { __firstAt?: number }).__firstAt ?? false)
+  ).jsonValue()) as number;
+  const whole = (await (
+    await page.waitForFunction(
+      () => (window as unknown as { __wholeAt?: number }).__wholeAt ?? false,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    )
+  ).jsonValue()) as number;
+  return { tapped, first, whole };
+}
+
 const app = await startBenchApp('answer', {
   VELTRIO_AI_LIMIT_PER_MINUTE: '100000',
   VELTRIO_AI_LIMIT_PER_DAY: '100000',
@@ -114,6 +188,9 @@ try {
     };
   })()`);
   const page = await context.newPage();
+  // The sections before the streaming one measure the answer as one reply, as the provider gives it
+  // when it does not stream.
+  app.fake.setMode({ stream: { off: true } });
   await page.goto(app.server.url);
   await onboard(page, questionField(page));
 
@@ -166,6 +243,51 @@ try {
   console.log(`The same with ${LATENCY_MS} ms added to every request to the server, ${LATENCY_RUNS} runs:`);
   console.log(
     `  p50 ${ms(slowP50)}: ${trips.toFixed(1)} requests one after another (goal 3: moderation, then the answer, then storing it)`,
+  );
+
+  // ---------------------------------------------------------------- streamed answers
+  // When the provider got each chat request, noted as it is recorded.
+  const chatArrivals: number[] = [];
+  const record = app.fake.requests.push.bind(app.fake.requests);
+  app.fake.requests.push = (...requests) => {
+    for (const request of requests)
+      if (request.path.endsWith('/chat/completions')) chatArrivals.push(Date.now());
+    return record(...requests);
+  };
+  const toFirst: number[] = [];
+  const toWhole: number[] = [];
+  const lag: number[] = [];
+  for (let run = 0; run < STREAM_RUNS; run++) {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await questionField(page).waitFor({ state: 'visible' });
+    const marker = `STREAMRUN${run}`;
+    const pieces = [`${marker} `];
+    for (let at = 0; at < TEXT_ANSWER.length; at += CHUNK_CHARS)
+      pieces.push(TEXT_ANSWER.slice(at, at + CHUNK_CHARS));
+    app.fake.setMode({
+      stream: { pieces, firstChunkDelayMs: FIRST_CHUNK_DELAY_MS, chunkDelayMs: CHUNK_DELAY_MS },
+    });
+    chatArrivals.length = 0;
+    const { tapped, first, whole } = await streamOnce(page, marker);
+    if (chatArrivals.length !== 1) throw new Error(`${chatArrivals.length} chat requests for one answer`);
+    toFirst.push(first - tapped);
+    toWhole.push(whole - tapped);
+    lag.push(first - (chatArrivals[0] + FIRST_CHUNK_DELAY_MS));
+  }
+  app.fake.setMode({});
+  console.log(
+    `Streamed answers (the provider's first words ${FIRST_CHUNK_DELAY_MS} ms after the request, then ` +
+      `${CHUNK_CHARS} characters every ${CHUNK_DELAY_MS} ms), ${STREAM_RUNS} runs:`,
+  );
+  console.log(
+    `  tap to first answer words visible: p50 ${ms(percentile(toFirst, 50))}, p95 ${ms(percentile(toFirst, 95))}`,
+  );
+  console.log(
+    `  tap to the whole answer typeset in Result: p50 ${ms(percentile(toWhole, 50))}, p95 ${ms(percentile(toWhole, 95))}`,
+  );
+  console.log(
+    `  first words visible after the provider's first piece: p50 ${ms(percentile(lag, 50))}, ` +
+      `p95 ${ms(percentile(lag, 95))} (goal within 150 ms)`,
   );
 
   // ---------------------------------------------------------------- History with 2,000 answers

@@ -160,7 +160,7 @@ describe('enterTypedQuestion', () => {
     ['a question whose asker has left by the verdict', 'Why are leaves green?', {}, hasLeft, 'left'],
   ])('starts no answer and counts nothing for %s', async (_name, question, mode, stillWanted, kind) => {
     fake.setMode(mode);
-    const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'call');
+    const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'stream');
     const writes = vi.spyOn(platform.firestore, 'updateDoc');
     const countBefore = await itemCount();
 
@@ -197,7 +197,7 @@ describe('enterTypedQuestion', () => {
     'starts the answer before anyone waits for it and stores it once when the count %s',
     async (countWrite, added, logged) => {
       const question = `What is diffusion? (the count ${countWrite})`;
-      const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'call');
+      const answerCall = vi.spyOn(OpenAIChatGPTGroup.sendFullPromptCall, 'stream');
       const debug = vi.spyOn(console, 'debug');
       const writes = vi.spyOn(platform.firestore, 'updateDoc');
       const replace = countWrites[countWrite];
@@ -208,7 +208,7 @@ describe('enterTypedQuestion', () => {
       expect(entry.kind).toBe('answering');
       if (entry.kind !== 'answering') return;
       // Both are under way when the entry is done: the answer call with the question, and the count.
-      expect(answerCall).toHaveBeenCalledExactlyOnceWith({ user: question });
+      expect(answerCall).toHaveBeenCalledExactlyOnceWith({ user: question }, expect.any(Function));
       expect(writes).toHaveBeenCalledTimes(1);
       expect(writes.mock.calls[0][0].path).toBe(`users/${uid}`);
       expect(Object.keys(writes.mock.calls[0][1]).sort()).toEqual(

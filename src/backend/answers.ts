@@ -133,10 +133,28 @@ export class TextAnswerInFlight {
   /** The AI's reply, before the answer is stored. */
   readonly reply: Promise<ApiCallResponse>;
   readonly outcome: Promise<TextAnswerOutcome>;
+  /** The answer as far as it is written, while the reply streams in. */
+  private written: string | undefined;
+  private readonly readers = new Set<(text: string) => void>();
 
   constructor(readonly question: string | undefined) {
-    this.reply = OpenAIChatGPTGroup.sendFullPromptCall.call({ user: question });
+    this.reply = OpenAIChatGPTGroup.sendFullPromptCall.stream({ user: question }, (text) => {
+      this.written = text;
+      for (const reader of this.readers) reader(text);
+    });
     this.outcome = this.reply.then((reply) => storeTextAnswer(question, reply));
+  }
+
+  /**
+   * Tells `reader` the answer so far, at once when some of it is written already and then as it
+   * grows, until the reply is in; returns the stop. What is told is no answer until the outcome
+   * says it is stored (a stream that breaks ends `failed`).
+   */
+  readWritten(reader: (text: string) => void): () => void {
+    this.readers.add(reader);
+    if (this.written !== undefined) reader(this.written);
+    void this.reply.then(() => this.readers.delete(reader));
+    return () => void this.readers.delete(reader);
   }
 }
 
@@ -230,7 +248,8 @@ export function withLineBreaks(text: string): string {
 
 /**
  * Runs the whole path for one picture, keeping each step's result in `steps`; `refresh` redraws
- * the screen where the steps call for it. Every way of not getting an answer ends in "failed" with
+ * the screen where the steps call for it, and `onWritten` gets the answer so far (as the answer page
+ * shows it) while it streams in; that is no answer until the outcome is `answered`. Every way of not getting an answer ends in "failed" with
  * nothing stored (the upload may stay in storage), so the screen can say so and offer a way out.
  * Run again with the same `steps` (the student's "Try again"), it keeps what already went
  * through: the picture uploaded before is not uploaded again, and one that passed moderation is
@@ -240,6 +259,7 @@ export async function generateImageAnswer(
   picture: FFUploadedFile | null | undefined,
   steps: PictureAnswerSteps,
   refresh: () => void,
+  onWritten?: (text: string) => void,
 ): Promise<ImageAnswerOutcome> {
   // The file must have a name for its storage path; Cropping's cut-out has none, which gives a
   // path ending in "." and no extension, so it is named by what its bytes are.
@@ -280,9 +300,10 @@ export async function generateImageAnswer(
   steps.pictureBase64 = await imageFileToBase64(picture);
   // Never "null": a data URL without a real type is refused by the provider.
   steps.pictureType = (await getImageType(named)) ?? imageTypeFromBytes(bytes) ?? 'png';
-  steps.answerResponse = await OpenAIChatGPTGroup.exerciseSolverCall.call({
-    imageBase64: `data:image/${steps.pictureType};base64,${steps.pictureBase64}`,
-  });
+  steps.answerResponse = await OpenAIChatGPTGroup.exerciseSolverCall.stream(
+    { imageBase64: `data:image/${steps.pictureType};base64,${steps.pictureBase64}` },
+    (text) => onWritten?.(withLineBreaks(text)),
+  );
   if (!steps.answerResponse.succeeded)
     return { kind: 'failed', reason: 'solver', cause: failureCause(steps.answerResponse, true) };
   const content = OpenAIChatGPTGroup.exerciseSolverCall.content(steps.answerResponse.jsonBody ?? '');

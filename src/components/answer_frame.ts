@@ -19,12 +19,22 @@ export interface AnswerFramePage {
   html: string;
   verticalScroll: boolean;
   horizontalScroll: boolean;
+  /**
+   * A page of an answer being written: "start" is its first (it replaces whatever was shown),
+   * "more" the same answer written further, of which only the content is replaced, once typeset,
+   * keeping the scroll position (at the bottom where it was there). A later page without this mark
+   * that is the same as the last one written is kept as it is: the hand-over to the next screen.
+   */
+  written?: 'start' | 'more';
 }
 
 /** A screen's hold on the frame: where it shows and what it shows. */
 export interface AnswerFrameLease {
-  /** Replaces everything in the frame with this page. */
-  show(page: AnswerFramePage): void;
+  /**
+   * Replaces everything in the frame with this page; settles once the frame has it typeset, or
+   * when it is no longer the one to show (another page, the lease given back).
+   */
+  show(page: AnswerFramePage): Promise<void>;
   /** Gives the frame back; the screen below (if it holds a lease) gets it again. */
   release(): void;
 }
@@ -52,6 +62,8 @@ interface Holder {
   slot: HTMLElement;
   title: string;
   page?: AnswerFramePage;
+  /** Settles the wait for the page given to show. */
+  shown?: () => void;
 }
 
 type MoveBefore = (node: Node, child: Node | null) => void;
@@ -63,6 +75,8 @@ class AnswerFrame {
   private loaded = false;
   private nextId = 1;
   private shownId = 0;
+  /** The holder whose page was sent last. */
+  private sentTo: Holder | undefined;
   /** The id of the last page the frame reported typeset. */
   typesetId = 0;
 
@@ -105,6 +119,9 @@ class AnswerFrame {
       if (data.id === this.shownId) {
         this.typesetId = data.id;
         this.element.dataset.typeset = String(data.id);
+        const holder = this.sentTo;
+        holder?.shown?.();
+        if (holder) holder.shown = undefined;
       }
     }
   };
@@ -134,6 +151,7 @@ class AnswerFrame {
     if (!page || !this.loaded) return;
     const id = this.nextId++;
     this.shownId = id;
+    this.sentTo = holder;
     // Vertical drags scroll inside the frame only where the page scrolls. Elsewhere the page cannot
     // scroll (its overflow is hidden) and the drags chain to the screen around the frame, which
     // `none` would stop.
@@ -166,11 +184,16 @@ class AnswerFrame {
     this.holders.push(holder);
     this.place();
     return {
-      show: (page) => {
-        holder.page = page;
-        if (this.top() === holder) this.send();
-      },
+      show: (page) =>
+        new Promise<void>((resolve) => {
+          holder.shown?.();
+          holder.page = page;
+          holder.shown = resolve;
+          if (this.top() === holder) this.send();
+        }),
       release: () => {
+        holder.shown?.();
+        holder.shown = undefined;
         const wasTop = this.top() === holder;
         this.holders = this.holders.filter((h) => h !== holder);
         // Out of sight first: the slot is about to leave the document, and the frame with it otherwise.

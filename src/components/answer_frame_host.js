@@ -3,11 +3,13 @@
 // no inline script). It loads MathJax once, then shows each page the app hands it: the page is
 // parsed here, inside the sandbox, its body replaces everything the previous page left (content,
 // body attributes, scroll position, MathJax's equation numbers, labels and \def/\newcommand
-// macros), and it is typeset when the page itself asks for MathJax. Scripts of a page never run
-// and its refresh pragmas never move the frame: both are dropped before its nodes enter the
-// document. Messages are taken from the app's window only and must have the expected shape. The
-// script's own element names MathJax's address ("data-mathjax") and the message prefix
-// ("data-prefix").
+// macros), and it is typeset when the page itself asks for MathJax. The pages of an answer being
+// written ("written": "start", then "more" as it grows) are different: each next one replaces only
+// the content, once typeset out of sight, and keeps the scroll position, and the last one stays
+// as it is when the next screen hands over the same page. Scripts of a page never run and its
+// refresh pragmas never move the frame: both are dropped before its nodes enter the document.
+// Messages are taken from the app's window only and must have the expected shape. The script's
+// own element names MathJax's address ("data-mathjax") and the message prefix ("data-prefix").
 (function () {
   var self = document.currentScript;
   var mathJaxSrc = self.getAttribute('data-mathjax');
@@ -18,6 +20,8 @@
   var ready = false; // MathJax has started
   var shown = 0; // the id of the page in the frame
   var waiting = null; // the page to typeset once MathJax has started
+  var latest = {}; // the page last handed over
+  var grown = null; // the html of the written answer's page shown, while it is the one shown
   var hostMacros = {}; // TeX definitions as they were before pages could add their own
   var hostEnvironments = {};
 
@@ -49,9 +53,9 @@
     if (typeof tex.resetEquationNumbers === 'function') tex.resetEquationNumbers(0, false);
   }
 
-  // Puts the page in the frame; true when the page loads MathJax (and so is to be typeset).
-  function place(page) {
-    var parsed = new DOMParser().parseFromString(page.html, 'text/html');
+  // The page parsed, its scripts dropped; wantsMath is true when it loads MathJax.
+  function parse(html) {
+    var parsed = new DOMParser().parseFromString(html, 'text/html');
     var wantsMath = false;
     var scripts = parsed.querySelectorAll('script');
     for (var i = 0; i < scripts.length; i++) {
@@ -62,23 +66,43 @@
     // A refresh would move the frame to another document by itself, without a tap: it never enters.
     var pragmas = parsed.querySelectorAll('meta[http-equiv]');
     for (var m = 0; m < pragmas.length; m++) pragmas[m].remove();
-    if (ready) {
-      var jax = window.MathJax.Hub.getAllJax(root);
-      for (var j = 0; j < jax.length; j++) jax[j].Remove();
-    }
-    var body = document.body;
-    while (body.attributes.length > 0) body.removeAttribute(body.attributes[0].name);
-    var attributes = parsed.body.attributes;
-    for (var k = 0; k < attributes.length; k++) body.setAttribute(attributes[k].name, attributes[k].value);
+    return { parsed: parsed, wantsMath: wantsMath };
+  }
+
+  function removeJax(element) {
+    if (!ready) return;
+    var jax = window.MathJax.Hub.getAllJax(element);
+    for (var j = 0; j < jax.length; j++) jax[j].Remove();
+  }
+
+  function adoptedChildren(parsed) {
     var nodes = [];
     while (parsed.body.firstChild) nodes.push(document.adoptNode(parsed.body.firstChild));
-    root.replaceChildren.apply(root, nodes);
+    return nodes;
+  }
+
+  function setScrolling(page) {
     var html = document.documentElement.style;
     html.overflowY = page.verticalScroll ? 'auto' : 'hidden';
     html.overflowX = page.horizontalScroll ? 'auto' : 'hidden';
     // A page that does not scroll passes its drags on to the screen (the frame's own document is
     // made for a scrolling one, whose drags stay inside).
     html.overscrollBehaviorY = page.verticalScroll ? 'contain' : 'auto';
+  }
+
+  // Puts the page in the frame; true when the page loads MathJax (and so is to be typeset).
+  function place(page) {
+    var read = parse(page.html);
+    var parsed = read.parsed;
+    var wantsMath = read.wantsMath;
+    removeJax(root);
+    grown = null;
+    var body = document.body;
+    while (body.attributes.length > 0) body.removeAttribute(body.attributes[0].name);
+    var attributes = parsed.body.attributes;
+    for (var k = 0; k < attributes.length; k++) body.setAttribute(attributes[k].name, attributes[k].value);
+    root.replaceChildren.apply(root, adoptedChildren(parsed));
+    setScrolling(page);
     window.scrollTo(0, 0);
     document.documentElement.scrollTop = 0;
     document.documentElement.scrollLeft = 0;
@@ -92,10 +116,62 @@
     });
   }
 
+  function atBottom() {
+    var scroller = document.scrollingElement || document.documentElement;
+    return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+  }
+
+  // A page that continues the one shown (the same answer, written further): it is typeset out of
+  // sight, at the width of the shown one, and then takes the shown one's place in one step, so
+  // that formulas never show as their TeX and the reader's scroll position stays. A reader at the
+  // bottom stays at the bottom as the answer grows.
+  function grow(page) {
+    var read = parse(page.html);
+    var staging = document.createElement('div');
+    staging.setAttribute('aria-hidden', 'true');
+    staging.style.cssText =
+      'position:fixed;left:0;top:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;width:' +
+      root.getBoundingClientRect().width +
+      'px';
+    staging.replaceChildren.apply(staging, adoptedChildren(read.parsed));
+    document.body.appendChild(staging);
+    var swap = function () {
+      // A later piece of the same answer may have come while this one was typeset: this one still
+      // goes in (else a stream faster than typesetting would show nothing until its end), and the
+      // later one follows. Any other page discards it.
+      if (page.id !== shown && latest.written !== 'more') {
+        removeJax(staging);
+        staging.remove();
+        return;
+      }
+      var stick = atBottom();
+      removeJax(root);
+      var nodes = Array.prototype.slice.call(staging.childNodes);
+      staging.remove();
+      root.replaceChildren.apply(root, nodes);
+      grown = page.html;
+      if (stick) window.scrollTo(0, document.documentElement.scrollHeight);
+      if (page.id === shown) tell('typeset', page.id);
+    };
+    if (!read.wantsMath) return swap();
+    var hub = window.MathJax.Hub;
+    hub.Queue(forgetPageDefinitions, ['Typeset', hub, staging], swap);
+  }
+
   function show(page) {
     shown = page.id;
+    latest = page;
     if (!ready) {
+      // Before MathJax has started a page goes in as it is; one that continues keeps the scroll.
+      var continued = (page.written === 'more' && root.firstChild) || page.html === grown;
+      var scroller = document.scrollingElement || document.documentElement;
+      var top = scroller.scrollTop;
+      var stick = atBottom();
       var wantsMath = place(page);
+      if (page.written) grown = page.html;
+      if (continued) {
+        window.scrollTo(0, stick ? document.documentElement.scrollHeight : top);
+      }
       waiting = wantsMath ? page.id : null;
       if (!wantsMath) tell('typeset', page.id);
       return;
@@ -103,7 +179,17 @@
     // In MathJax's queue, so that a page still being typeset is finished before it is replaced.
     window.MathJax.Hub.Queue(function () {
       if (page.id !== shown) return;
-      if (place(page)) typeset(page.id);
+      // The page the stream last grew to, handed on as it is (the screen after the waiting one
+      // shows the same answer): it stays as it is, typeset and scrolled.
+      if (page.html === grown && !page.written) {
+        setScrolling(page);
+        tell('typeset', page.id);
+        return;
+      }
+      if (page.written === 'more' && root.firstChild) return grow(page);
+      var wantsMath = place(page);
+      if (page.written) grown = page.html;
+      if (wantsMath) typeset(page.id);
       else tell('typeset', page.id);
     });
   }
@@ -118,6 +204,7 @@
       html: data.html,
       verticalScroll: data.verticalScroll === true,
       horizontalScroll: data.horizontalScroll === true,
+      written: data.written === 'start' || data.written === 'more' ? data.written : null,
     });
   });
 

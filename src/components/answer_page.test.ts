@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 
-import { answerPageHtml, answerPagePolicy, cleanAnswerMarkup, mathJaxOrigin } from './answer_page';
+import {
+  answerPageHtml,
+  answerPagePolicy,
+  cleanAnswerMarkup,
+  mathJaxOrigin,
+  withCompleteFormulas,
+} from './answer_page';
 
 describe('answerPageHtml', () => {
   it('joins the pieces with no space or line break between them and the answer unescaped', () => {
@@ -115,5 +121,44 @@ describe('mathJaxOrigin', () => {
     ['  http://10.0.2.2:8080  ', 'http://app', 'http://10.0.2.2:8080'],
   ])('setting %j with app origin %s gives %s', (setting, app, expected) => {
     expect(mathJaxOrigin(setting, app)).toBe(expected);
+  });
+});
+
+describe('withCompleteFormulas', () => {
+  it.each([
+    ['text without formulas', 'Plants make sugar.<br>1. Light', 'Plants make sugar.<br>1. Light'],
+    ['closed inline and display formulas', 'So \\(x^2\\) and \\[y\\] end', 'So \\(x^2\\) and \\[y\\] end'],
+    ['an open inline formula', 'So \\(x^2 + ', 'So '],
+    ['an open display formula after a closed one', 'A \\(a\\) then \\[\\frac{1', 'A \\(a\\) then '],
+    ['an open $$ formula', 'Energy: $$E = m', 'Energy: '],
+    ['a closed $$ formula', 'Energy: $$E = mc^2$$.', 'Energy: $$E = mc^2$$.'],
+    ['an environment not ended', 'Now \\begin{align} a &= b', 'Now '],
+    [
+      'an environment ended',
+      'Now \\begin{align} a &= b \\end{align} done',
+      'Now \\begin{align} a &= b \\end{align} done',
+    ],
+    ['an environment ended by another name', '\\begin{align} a \\end{aligned}', ''],
+    ['an open AsciiMath formula', 'Try `x^2', 'Try '],
+    ['a closing delimiter inside another formula', '\\[ \\text{\\)} \\] and \\(', '\\[ \\text{\\)} \\] and '],
+    ['an escaped backslash before a parenthesis', 'a \\\\(b', 'a \\\\(b'],
+    ['a lone dollar sign', 'It costs $5', 'It costs $5'],
+    ['a text ending in a backslash', 'So \\', 'So '],
+    ['a text ending in a dollar sign', 'So $', 'So '],
+    ['a text ending inside \\begin', 'So \\begin{ali', 'So '],
+  ])('%s', (_name, text, shown) => {
+    expect(withCompleteFormulas(text)).toBe(shown);
+  });
+
+  it('gives each longer prefix of an answer a prefix of the answer, the whole answer at the end', () => {
+    const answer = 'Sum \\(a+b\\), then $$\\int_0^1 x\\,dx$$ and \\begin{cases} 1 \\end{cases}.';
+    let last = '';
+    for (let end = 0; end <= answer.length; end++) {
+      const shown = withCompleteFormulas(answer.slice(0, end));
+      expect(answer.startsWith(shown)).toBe(true);
+      expect(shown.length).toBeGreaterThanOrEqual(last.length);
+      last = shown;
+    }
+    expect(last).toBe(answer);
   });
 });

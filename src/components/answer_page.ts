@@ -106,3 +106,49 @@ export function answerPageHtml(generatedText: string, origin: string = mathJaxOr
     '</font></div></body>'
   );
 }
+
+// The formula delimiters the answer page's MathJax reads (TeX inline and display, environments,
+// AsciiMath), each with what closes it.
+const FORMULA_OPENINGS: Array<[RegExp, (open: string) => string]> = [
+  [/\\\(/y, () => '\\)'],
+  [/\\\[/y, () => '\\]'],
+  [/\$\$/y, () => '$$'],
+  [/\\begin\{([^}\s]*)\}/y, (open) => `\\end{${open.slice(7, -1)}}`],
+  [/`/y, () => '`'],
+];
+
+/** The end of a text that may be the start of an opening delimiter. */
+const OPENING_BEGUN = /^(?:\\|\$|\\b(?:e(?:g(?:i(?:n(?:\{[^}\s]*)?)?)?)?)?)$/;
+
+/**
+ * An answer still being written, up to where its formulas are complete: a formula whose closing
+ * delimiter has not come yet is left out (with all after it) until it has, so that it is typeset
+ * once, whole, instead of showing as TeX first.
+ */
+export function withCompleteFormulas(text: string): string {
+  let at = 0;
+  while (at < text.length) {
+    let closer: string | undefined;
+    let openLength = 0;
+    for (const [opening, close] of FORMULA_OPENINGS) {
+      opening.lastIndex = at;
+      const match = opening.exec(text);
+      if (match) {
+        closer = close(match[0]);
+        openLength = match[0].length;
+        break;
+      }
+    }
+    if (closer === undefined) {
+      // The text may end inside an opening delimiter (a "\", a "$", "\begin{ali"): held back too.
+      if (OPENING_BEGUN.test(text.slice(at))) return text.slice(0, at);
+      // A backslash with the character after it is one piece of TeX ("\\" or "\$" opens nothing).
+      at += text[at] === '\\' ? 2 : 1;
+      continue;
+    }
+    const end = text.indexOf(closer, at + openLength);
+    if (end < 0) return text.slice(0, at);
+    at = end + closer.length;
+  }
+  return text;
+}

@@ -80,6 +80,52 @@ describe('the answer frame', () => {
     expect(frameReady()).toEqual([]);
   });
 
+  it("marks a written answer's pages as its start and what continues it, and tells when one is typeset", async () => {
+    const sent: Array<{ id: number; html: string; written?: string }> = [];
+    const frame = theFrame();
+    const onShown = vi.fn();
+    const view = render(<AnswerView page="<p>Plants</p>" height={300} verticalScroll writing />);
+    vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation((message: unknown) => {
+      const { type, ...page } = message as { type: string; id: number; html: string; written?: string };
+      if (type === `${ANSWER_FRAME_MESSAGE}show`) sent.push(page);
+    });
+    fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` });
+    const typeset = (id: number) => fromFrame({ type: `${ANSWER_FRAME_MESSAGE}typeset`, id });
+    view.rerender(<AnswerView page="<p>Plants make</p>" height={300} verticalScroll writing />);
+    view.rerender(
+      <AnswerView page="<p>Plants make sugar</p>" height={300} verticalScroll writing onShown={onShown} />,
+    );
+    expect(sent.map(({ html, written }) => [html, written])).toEqual([
+      ['<p>Plants</p>', 'start'],
+      ['<p>Plants make</p>', 'more'],
+      ['<p>Plants make sugar</p>', 'more'],
+    ]);
+    // A report for a page no longer shown tells nothing; the current page's does, once.
+    typeset(sent[1].id);
+    await Promise.resolve();
+    expect(onShown).not.toHaveBeenCalled();
+    typeset(sent[2].id);
+    await vi.waitFor(() => expect(onShown).toHaveBeenCalledTimes(1));
+    // A listener given later for the same page hears at once.
+    const later = vi.fn();
+    view.rerender(
+      <AnswerView page="<p>Plants make sugar</p>" height={300} verticalScroll writing onShown={later} />,
+    );
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveLength(3);
+    view.unmount();
+
+    // The next screen's view hands over the same page without the mark.
+    const result = render(<AnswerView page="<p>Plants make sugar</p>" height={300} verticalScroll />);
+    const handed = vi.spyOn(frame.contentWindow!, 'postMessage');
+    fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` });
+    expect(handed.mock.calls.at(-1)?.[0]).toMatchObject({
+      html: '<p>Plants make sugar</p>',
+      written: undefined,
+    });
+    result.unmount();
+  });
+
   it('opens a click-to-chat address handed up by the frame, and nothing else', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const view = render(<AnswerView page="<p>a</p>" height={300} verticalScroll />);

@@ -14,6 +14,13 @@ export interface AnswerViewProps {
   verticalScroll: boolean;
   horizontalScroll?: boolean;
   title?: string;
+  /**
+   * The pages are an answer as it is written (AnswerFramePage's `written`): the view's first page
+   * starts it, each later one continues it.
+   */
+  writing?: boolean;
+  /** Told once the frame has the current page typeset. */
+  onShown?: () => void;
 }
 
 export function AnswerView({
@@ -23,6 +30,8 @@ export function AnswerView({
   verticalScroll,
   horizontalScroll = false,
   title = 'Answer',
+  writing = false,
+  onShown,
 }: AnswerViewProps) {
   const slot = useRef<HTMLDivElement>(null);
   const lease = useRef<AnswerFrameLease | null>(null);
@@ -37,9 +46,30 @@ export function AnswerView({
     };
   }, [title]);
 
+  const tell = useRef(onShown);
+  tell.current = onShown;
+  const shownOne = useRef(false);
+  const typeset = useRef(false);
   useLayoutEffect(() => {
-    lease.current?.show({ html: page, verticalScroll, horizontalScroll });
-  }, [page, verticalScroll, horizontalScroll, title]);
+    const held = lease.current;
+    if (!held) return;
+    const written = writing ? (shownOne.current ? 'more' : 'start') : undefined;
+    shownOne.current = true;
+    typeset.current = false;
+    let current = true;
+    void held.show({ html: page, verticalScroll, horizontalScroll, written }).then(() => {
+      if (!current) return;
+      typeset.current = true;
+      tell.current?.();
+    });
+    return () => {
+      current = false;
+    };
+  }, [page, verticalScroll, horizontalScroll, title, writing]);
+  // A listener that comes while the page stays the same hears of it at once once it is typeset.
+  useLayoutEffect(() => {
+    if (onShown && typeset.current) onShown();
+  }, [onShown]);
 
   const style: CSSProperties = {
     display: 'block',

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AnswerFailureCause } from '../backend/answers';
 import { logFirebaseEvent } from '../backend/firebase_analytics/analytics';
@@ -6,6 +6,8 @@ import { FFButtonWidget } from '../ff/ff_button';
 import type { FFTheme } from '../ff/ff_theme';
 import { useNav } from '../ff/nav/nav';
 import { warmAnswerFrame } from './answer_frame';
+import { answerPageHtml, withCompleteFormulas } from './answer_page';
+import { AnswerView } from './answer_view';
 import { WaitingDisplay } from './waiting_display';
 
 interface AnswerWaitingDisplayProps {
@@ -23,6 +25,49 @@ interface AnswerWaitingDisplayProps {
   onTryAgain?: () => void;
   /** The analytics event of the "Try again" tap. */
   tryAgainEventName?: string;
+  /** The answer as far as it is written (`useWrittenAnswer`); shown in the answer view instead of the wait. */
+  written?: WrittenAnswer;
+}
+
+/** An answer as far as it is written, in the form the answer page takes it. */
+export interface WrittenAnswer {
+  text: string;
+  /** The whole answer, as the next screen shows it: formulas are no longer held back. */
+  whole: boolean;
+  /** Told once the frame has this text typeset. */
+  onShown?: () => void;
+}
+
+/** The longest the hand-over waits for the whole answer to be typeset before moving on anyway. */
+export const HAND_OVER_WAIT_MS = 2000;
+
+/**
+ * The answer of a waiting screen as it is written: `write` with each longer text, `clear` when it
+ * turned out to be no answer (the partial text goes), and `showWhole` before going on to Result
+ * with the whole answer, which settles once the view shows it typeset (at once when nothing was
+ * written, as with a reply that did not stream).
+ */
+export function useWrittenAnswer() {
+  const [written, setWritten] = useState<WrittenAnswer | undefined>(undefined);
+  const any = useRef(false);
+  const write = useCallback((text: string) => {
+    any.current = true;
+    setWritten({ text, whole: false });
+  }, []);
+  const clear = useCallback(() => {
+    any.current = false;
+    setWritten(undefined);
+  }, []);
+  const showWhole = useCallback(
+    (text: string) =>
+      new Promise<void>((resolve) => {
+        if (!any.current) return resolve();
+        setTimeout(resolve, HAND_OVER_WAIT_MS);
+        setWritten({ text, whole: true, onShown: resolve });
+      }),
+    [],
+  );
+  return { written, write, clear, showWhole };
 }
 
 /** The explanation under "Not answered" for each cause; for another cause the message says enough. */
@@ -49,6 +94,7 @@ export function AnswerWaitingDisplay({
   failureCause,
   onTryAgain,
   tryAgainEventName,
+  written,
 }: AnswerWaitingDisplayProps) {
   const nav = useNav();
   const note = failed && failureCause ? FAILURE_NOTES[failureCause] : undefined;
@@ -62,6 +108,15 @@ export function AnswerWaitingDisplay({
   };
   // The answer comes next: its frame loads MathJax while this display runs.
   useEffect(() => warmAnswerFrame(), []);
+  if (written && !failed)
+    return (
+      <AnswerBeingWritten
+        theme={theme}
+        pageBackground={pageBackground}
+        written={written}
+        message={waitingMessage}
+      />
+    );
   return (
     <WaitingDisplay
       theme={theme}
@@ -105,5 +160,55 @@ export function AnswerWaitingDisplay({
         </div>
       ) : null}
     </WaitingDisplay>
+  );
+}
+
+/**
+ * The answer as it is written: the texts of the wait above it, and the answer view (the session's
+ * answer frame, which Result takes over with the same page in it).
+ */
+function AnswerBeingWritten({
+  theme,
+  pageBackground,
+  written,
+  message,
+}: {
+  theme: FFTheme;
+  pageBackground: string;
+  written: WrittenAnswer;
+  message: string;
+}) {
+  const text = written.whole ? written.text : withCompleteFormulas(written.text);
+  return (
+    <div
+      data-testid="answer-being-written"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: pageBackground,
+      }}
+    >
+      <div role="status" aria-live="polite" aria-busy={!written.whole} style={{ padding: '12px 16px 8px' }}>
+        <h1 style={{ ...theme.headlineMedium.override({ fontFamily: 'Outfit', fontSize: 22 }), margin: 0 }}>
+          Generating...
+        </h1>
+        <p style={{ ...theme.labelMedium.override({ fontFamily: 'Outfit' }), margin: '4px 0 0' }}>
+          {message}
+        </p>
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <AnswerView
+          title="Answer"
+          page={answerPageHtml(text)}
+          height="100%"
+          verticalScroll
+          horizontalScroll={false}
+          writing
+          onShown={written.onShown}
+        />
+      </div>
+    </div>
   );
 }

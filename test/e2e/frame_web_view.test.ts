@@ -141,10 +141,13 @@ describe('Result opened with markup in its address', () => {
       ).toBe(0);
       expect(await page.evaluate(() => document.documentElement.dataset.ran ?? 'no')).toBe('no');
       // Chromium reports each inline handler the sanitiser's parser meets (in a document that runs
-      // nothing) as refused, from the app's chunk that holds the cleaner (with the answer frame);
-      // any other report, or one from the view, would be a fault.
+      // nothing) as refused, from the app's chunk that holds the cleaner (with the answer frame, or
+      // the answer view the waiting screens share with Result); any other report, or one from the
+      // view, would be a fault.
       expect(
-        phone.policyViolations.filter((m) => !/inline event handler.*\/assets\/answer_(page|frame)-/.test(m)),
+        phone.policyViolations.filter(
+          (m) => !/inline event handler.*\/assets\/answer_(page|frame|view)-/.test(m),
+        ),
       ).toEqual([]);
       phone.policyViolations.length = 0;
     } finally {

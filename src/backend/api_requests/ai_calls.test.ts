@@ -87,6 +87,46 @@ describe('AI calls through the cloud function', () => {
       expect(call.content(response.jsonBody ?? '')).toBeUndefined();
     });
 
+    const streamed = {
+      'the full prompt': (onText: (text: string) => void) =>
+        OpenAIChatGPTGroup.sendFullPromptCall.stream({ user: 'Explain osmosis' }, onText),
+      'the exercise solver': (onText: (text: string) => void) =>
+        OpenAIChatGPTGroup.exerciseSolverCall.stream({ imageBase64: PNG_DATA_URL }, onText),
+    };
+
+    it.each(Object.keys(streamed) as Array<keyof typeof streamed>)(
+      '%s streams: the answer so far, growing, before the reply, whose answer is the whole',
+      async (name) => {
+        const pieces = ['Osmosis is ', 'the movement ', 'of water \\(H_2O\\) ', 'through a membrane.'];
+        fake.setMode({ stream: { pieces, chunkDelayMs: 120 } });
+        const told: string[] = [];
+        let replied = false;
+        const response = await streamed[name]((text) => {
+          expect(replied).toBe(false);
+          told.push(text);
+        });
+        replied = true;
+        expect(response.succeeded).toBe(true);
+        const whole = OpenAIChatGPTGroup.sendFullPromptCall.content(response.jsonBody);
+        expect(whole).toBe(pieces.join(''));
+        expect(told.length).toBeGreaterThan(1);
+        told.forEach((text, i) => expect(text.startsWith(told[i - 1] ?? '')).toBe(true));
+        expect(whole!.startsWith(told.at(-1)!)).toBe(true);
+        expect(told.at(-1)!.length).toBeGreaterThan(pieces[0].length);
+      },
+    );
+
+    it.each(Object.keys(streamed) as Array<keyof typeof streamed>)(
+      '%s that breaks off midway is a failed response, whatever was told before',
+      async (name) => {
+        vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+        fake.setMode({ stream: { pieces: ['Osmosis is ', 'the movement ', 'of water.'], breakAfter: 2 } });
+        const response = await streamed[name](() => undefined);
+        expect(response.succeeded).toBe(false);
+        expect(OpenAIChatGPTGroup.sendFullPromptCall.content(response.jsonBody ?? '')).toBeUndefined();
+      },
+    );
+
     it('an unknown call name still gives a map, never a throw', async () => {
       vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       const envelope = await makeCloudCall({ callName: 'NoSuchCall', variables: {} });

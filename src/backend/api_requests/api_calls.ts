@@ -1,6 +1,6 @@
 // The four AI operations, each one call of the cloud function with its name and variables. The
 // prompts, the model and the provider key live on the server.
-import { makeCloudCall } from '../cloud_functions/cloud_functions';
+import { makeCloudCall, makeCloudStream } from '../cloud_functions/cloud_functions';
 import { debugLog } from '../debug_log';
 import { ApiCallResponse } from './api_manager';
 
@@ -69,8 +69,10 @@ function firstOfType<T>(value: unknown, type: 'string' | 'boolean'): T | undefin
 async function callCloud(
   callName: string,
   variables: Record<string, string | undefined>,
+  onText?: (text: string) => void,
 ): Promise<ApiCallResponse> {
-  const envelope = await makeCloudCall({ callName, variables });
+  const request = { callName, variables };
+  const envelope = onText ? await makeCloudStream(request, onText) : await makeCloudCall(request);
   try {
     return ApiCallResponse.fromCloudCallResponse(envelope);
   } catch (error) {
@@ -93,6 +95,10 @@ function flagged(body: unknown): boolean | undefined {
 export class SendFullPromptCall {
   call(options: { user?: string } = {}): Promise<ApiCallResponse> {
     return callCloud('SendFullPromptCall', { user: options.user });
+  }
+  /** `call`, with the answer so far told to `onText` as it is written. */
+  stream(options: { user?: string }, onText: (text: string) => void): Promise<ApiCallResponse> {
+    return callCloud('SendFullPromptCall', { user: options.user }, onText);
   }
   content(body: unknown): string | undefined {
     return content(body);
@@ -123,6 +129,10 @@ export class OmniModerationCall {
 export class ExerciseSolverCall {
   call(options: { imageBase64?: string } = {}): Promise<ApiCallResponse> {
     return callCloud('ExerciseSolverCall', { imageBase64: options.imageBase64 });
+  }
+  /** `call`, with the answer so far told to `onText` as it is written. */
+  stream(options: { imageBase64?: string }, onText: (text: string) => void): Promise<ApiCallResponse> {
+    return callCloud('ExerciseSolverCall', { imageBase64: options.imageBase64 }, onText);
   }
   content(body: unknown): string | undefined {
     return content(body);

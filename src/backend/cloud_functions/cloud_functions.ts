@@ -13,6 +13,22 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function logCallError(error: unknown): void {
+  if (error instanceof CloudError) {
+    const details = (error as CloudError & { details?: unknown }).details;
+    debugLog(
+      [
+        'Cloud call error!',
+        `Code: ${error.code}`,
+        `Details: ${String(details ?? null)}`,
+        `Message: ${error.message}`,
+      ].join('\n'),
+    );
+  } else {
+    debugLog(`Cloud call error: ${String(error)}`);
+  }
+}
+
 export async function makeCloudCall(request: Record<string, unknown>): Promise<CloudCallEnvelope> {
   try {
     const result = await cloud().functions.call<unknown>(CLOUD_FUNCTION_NAME, request, {
@@ -20,19 +36,32 @@ export async function makeCloudCall(request: Record<string, unknown>): Promise<C
     });
     return isMap(result) ? { ...result } : {};
   } catch (error) {
-    if (error instanceof CloudError) {
-      const details = (error as CloudError & { details?: unknown }).details;
-      debugLog(
-        [
-          'Cloud call error!',
-          `Code: ${error.code}`,
-          `Details: ${String(details ?? null)}`,
-          `Message: ${error.message}`,
-        ].join('\n'),
-      );
-    } else {
-      debugLog(`Cloud call error: ${String(error)}`);
-    }
+    logCallError(error);
+    return {};
+  }
+}
+
+/**
+ * `makeCloudCall` for an answer that streams: `onText` gets the answer so far (each chunk's text,
+ * the whole answer up to there) as it comes, before the envelope. A stream that breaks ends like a
+ * failed call, with an empty envelope; what was told before is then no answer.
+ */
+export async function makeCloudStream(
+  request: Record<string, unknown>,
+  onText: (text: string) => void,
+): Promise<CloudCallEnvelope> {
+  try {
+    const result = await cloud().functions.stream<unknown>(
+      CLOUD_FUNCTION_NAME,
+      request,
+      (chunk) => {
+        if (isMap(chunk) && typeof chunk.text === 'string') onText(chunk.text);
+      },
+      { timeoutMs: CLOUD_CALL_TIMEOUT_MS },
+    );
+    return isMap(result) ? { ...result } : {};
+  } catch (error) {
+    logCallError(error);
     return {};
   }
 }

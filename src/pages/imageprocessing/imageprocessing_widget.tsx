@@ -6,7 +6,7 @@ import { generateImageAnswer, type AnswerFailureCause } from '../../backend/answ
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { documentReferenceToText } from '../../backend/schema/util/doc_reference';
 import { answerTextForAddress } from '../../components/answer_address';
-import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { AnswerWaitingDisplay, useWrittenAnswer } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
@@ -28,12 +28,20 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
   usePreloadRoutes('Result');
   // Why the last run gave no answer; undefined while one is under way.
   const [failure, setFailure] = useState<AnswerFailureCause | undefined>(undefined);
+  const { written, write, clear, showWhole } = useWrittenAnswer();
   useScreenView('imageprocessing');
 
   // One run of the picture path over the cut-out in memory; a run again (Try again) keeps the
-  // upload and the moderation verdict of the run before.
+  // upload and the moderation verdict of the run before. The answer shows as it is written.
   const answer = async () => {
-    const outcome = await generateImageAnswer(receivedImagefromOtherPage, model, () => safeSetState());
+    const outcome = await generateImageAnswer(
+      receivedImagefromOtherPage,
+      model,
+      () => safeSetState(),
+      (text) => {
+        if (isMounted()) write(text);
+      },
+    );
     if (!isMounted()) return;
     switch (outcome.kind) {
       case 'flagged':
@@ -47,6 +55,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         return;
       case 'failed':
         console.debug(`The picture path ended without an answer (${outcome.reason})`);
+        clear();
         showSnackbar({
           text: 'Error: did not succeed',
           textColor: theme.primaryText,
@@ -56,6 +65,9 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
         setFailure(outcome.cause);
         return;
       case 'answered':
+        // Result takes the frame over with this same page in it, already typeset.
+        await showWhole(outcome.generatedText);
+        if (!isMounted()) return;
         nav.goNamed('Result', {
           queryParameters: {
             generatedText: answerTextForAddress(outcome.generatedText),
@@ -95,6 +107,7 @@ export function ImageprocessingWidget({ receivedImagefromOtherPage }: Imageproce
           // Without a cut-out in memory (an address opened by itself) there is nothing to send again.
           onTryAgain={receivedImagefromOtherPage?.bytes?.length ? tryAgain : undefined}
           tryAgainEventName="IMAGEPROCESSING_TryAgainButton_ON_TAP"
+          written={written}
         />
       </Box>
     </Box>

@@ -1,11 +1,11 @@
 import { TextAnswerInFlight } from '../../backend/answers';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { answerTextForAddress } from '../../components/answer_address';
-import { AnswerWaitingDisplay } from '../../components/answer_waiting_display';
+import { AnswerWaitingDisplay, useWrittenAnswer } from '../../components/answer_waiting_display';
 import { useScreenView } from '../../components/use_screen_view';
 import { useIsMounted, useModel, usePageLoad, useSafeSetState } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
-import { useNav } from '../../ff/nav/nav';
+import { useNav, usePreloadRoutes } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
 import { showSnackbar } from '../../ff/snackbar';
 import { ProcessingModel } from './processing_model';
@@ -27,9 +27,15 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
   const nav = useNav();
   const safeSetState = useSafeSetState();
   const isMounted = useIsMounted();
+  const { written, write, clear, showWhole } = useWrittenAnswer();
+  usePreloadRoutes('Result');
 
   // Waits for one answer under way and shows where it ended: Result, or the failure with its cause.
   const waitFor = async (answer: TextAnswerInFlight) => {
+    // The answer shows as it is written, from the first words on.
+    answer.readWritten((text) => {
+      if (isMounted()) write(text);
+    });
     void answer.reply.then((response) => {
       model.answerResponse = response;
       safeSetState(() => {
@@ -41,6 +47,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
     // nor navigates (the answer, if stored, is in History).
     if (!isMounted()) return;
     if (outcome.kind === 'failed') {
+      clear();
       safeSetState(() => {
         model.phase = 'failed';
         model.failureCause = outcome.cause;
@@ -54,6 +61,9 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
       return;
     }
     model.createdWorkItem = outcome.record;
+    // Result takes the frame over with this same page in it, already typeset.
+    await showWhole(outcome.generatedText);
+    if (!isMounted()) return;
     safeSetState(() => {
       model.phase = 'done';
     });
@@ -96,6 +106,7 @@ export function ProcessingWidget({ userInput, answerInFlight }: ProcessingWidget
       failureCause={model.failureCause}
       onTryAgain={tryAgain}
       tryAgainEventName="PROCESSING_PAGE_TryAgainButton_ON_TAP"
+      written={written}
     />
   );
 }
