@@ -31,10 +31,11 @@ function hueAndSaturation(colour: string): [number, number] {
   return [(h * 60 + 360) % 360, s];
 }
 
-function lighter(colour: string): string {
+/** The colour one step lighter (`by` 1) or darker (`by` -1) on every channel. */
+function nudged(colour: string, by: 1 | -1): string {
   return `#${[1, 3, 5]
     .map((i) =>
-      Math.min(255, parseInt(colour.slice(i, i + 2), 16) + 1)
+      Math.min(255, Math.max(0, parseInt(colour.slice(i, i + 2), 16) + by))
         .toString(16)
         .padStart(2, '0'),
     )
@@ -43,17 +44,24 @@ function lighter(colour: string): string {
 
 describe('readableShade', () => {
   it.each([
-    ['#5d7f61', '#ffffff', 4.5],
-    ['#5d7f61', '#edece1', 4.5],
-    ['#e77314', '#edece1', 3],
-    ['#ff5963', '#ffffff', 4.5],
-    ['#ff5963', '#edece1', 4.5],
-  ])('darkens %s on %s just enough for %s:1, keeping its hue', (colour, background, ratio) => {
+    ['darkens', '#5d7f61', '#ffffff', 4.5],
+    ['darkens', '#5d7f61', '#edece1', 4.5],
+    ['darkens', '#e77314', '#edece1', 3],
+    ['darkens', '#ff5963', '#ffffff', 4.5],
+    ['darkens', '#ff5963', '#edece1', 4.5],
+    ['lightens', '#5d7f61', '#15161e', 4.5],
+    ['lightens', '#5d7f61', '#1b1d27', 4.5],
+    ['lightens', '#ff5963', '#313442', 4.5],
+    ['lightens', '#048178', '#15161e', 4.5],
+  ])('%s %s on %s just enough for %s:1, keeping its hue', (way, colour, background, ratio) => {
     const shade = readableShade(colour, background, ratio);
     expect(contrastRatio(colour, background)).toBeLessThan(ratio);
     expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(ratio);
-    // Just enough: a step lighter on every channel fails again.
-    expect(contrastRatio(lighter(shade), background)).toBeLessThan(ratio);
+    // The shade moved the way asked, and just enough: a step back on every channel fails again.
+    const back = way === 'darkens' ? 1 : -1;
+    expect(contrastRatio(nudged(shade, back), background)).toBeLessThan(ratio);
+    const [fromBlack, shadeFromBlack] = [colour, shade].map((c) => contrastRatio(c, '#000000'));
+    expect(way === 'darkens' ? shadeFromBlack < fromBlack : shadeFromBlack > fromBlack).toBe(true);
     const [hue, saturation] = hueAndSaturation(colour);
     const [shadeHue, shadeSaturation] = hueAndSaturation(shade);
     expect(Math.abs(shadeHue - hue)).toBeLessThan(2);
@@ -62,7 +70,8 @@ describe('readableShade', () => {
 
   it.each([
     ['a colour that passes', '#e77314', '#ffffff', 3],
-    ['a pair no darker shade mends', '#5d7f61', '#15161e', 4.5],
+    // A mid grey: neither white nor black reaches 7:1 against it.
+    ['a pair no shade mends', '#5d7f61', '#777777', 7],
   ])('keeps %s as it is', (_name, colour, background, ratio) => {
     expect(readableShade(colour, background, ratio)).toBe(colour);
   });

@@ -1,7 +1,8 @@
-// Contrast of colour pairs as WCAG 2 measures it, and the least darker shade of a colour that
-// reaches a given contrast against its background. A colour that passes is kept as it is, so the
-// theme's colours stay wherever they pass; a shade keeps the colour's hue and saturation and lowers
-// only its lightness, step by step, until the pair passes.
+// Contrast of colour pairs as WCAG 2 measures it, and the nearest shade of a colour that reaches a
+// given contrast against its background. A colour that passes is kept as it is, so the theme's
+// colours stay wherever they pass; a shade keeps the colour's hue and saturation and moves only its
+// lightness, step by step, away from the background's: darker on a light background, lighter on a
+// dark one, until the pair passes.
 
 type Rgb = [number, number, number];
 
@@ -57,17 +58,21 @@ function fromHsl(h: number, s: number, l: number): Rgb {
 }
 
 /**
- * `colour` where it reaches `ratio` against `background`; otherwise its least darker shade that
- * does (hue and saturation kept). A pair that no darker shade can mend (a dark background) keeps
+ * `colour` where it reaches `ratio` against `background`; otherwise its nearest shade that does
+ * (hue and saturation kept): darker when the colour is the darker of the two, lighter when it is
+ * the lighter, and the other way when that way cannot reach `ratio`. A pair no shade mends keeps
  * the colour.
  */
 export function readableShade(colour: string, background: string, ratio = 4.5): string {
   const base = parse(colour);
   if (contrastRatio(hex(base), background) >= ratio) return colour;
   const [h, s, l] = toHsl(base);
-  for (let step = 1; step <= 1000; step++) {
-    const shade = hex(fromHsl(h, s, Math.max(0, l - step / 1000)));
-    if (contrastRatio(shade, background) >= ratio) return shade;
+  const lighterFirst = luminance(base) > luminance(parse(background));
+  for (const direction of lighterFirst ? [1, -1] : [-1, 1]) {
+    for (let step = 1; step <= 1000; step++) {
+      const shade = hex(fromHsl(h, s, Math.min(1, Math.max(0, l + (direction * step) / 1000))));
+      if (contrastRatio(shade, background) >= ratio) return shade;
+    }
   }
   return colour;
 }

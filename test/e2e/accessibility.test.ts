@@ -1,6 +1,6 @@
 // Every screen, in the order a new student meets them, checked by axe-core (served to the page from
 // node_modules by the journey) for serious and critical violations in each of its frames, the answer
-// frame included; each screen has its main landmark. Then the small controls are measured: every
+// frame included, in light mode and again in dark mode; each screen has its main landmark. Then the small controls are measured: every
 // one a finger must hit is at least 44 x 44 CSS pixels.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -248,21 +248,36 @@ describe('accessibility', () => {
     return { app, page: phone.page };
   }
 
-  it('finds no serious or critical violation on any screen, and a main landmark on each', async () => {
-    const walk = await start();
-    const found: Record<string, unknown> = {};
-    const withoutMain: string[] = [];
-    for (const [screen, reach] of SCREENS) {
-      await reach(walk);
-      await settled(walk.page);
-      const violations = await pageViolations(walk.page, walk.app, LEFT_OUT[screen] ?? []);
-      if (Object.keys(violations).length > 0) found[screen] = violations;
-      if (!screen.includes('dialog') && !screen.includes('sheet') && (await mainLandmarks(walk.page)) !== 1)
-        withoutMain.push(screen);
-    }
-    expect(found).toEqual({});
-    expect(withoutMain).toEqual([]);
-  }, 300_000);
+  // The first-run pages always show light mode; from Home on, the dark walk is that of a user who
+  // chose dark mode in Settings (the stored choice, read at the reload).
+  it.each(['light', 'dark'] as const)(
+    'finds no serious or critical violation on any screen in %s mode, and a main landmark on each',
+    async (mode) => {
+      const walk = await start();
+      const found: Record<string, unknown> = {};
+      const withoutMain: string[] = [];
+      for (const [screen, reach] of SCREENS) {
+        await reach(walk);
+        if (mode === 'dark' && screen === 'Home') {
+          await walk.page.evaluate(() => localStorage.setItem('CapacitorStorage.__theme_mode__', 'true'));
+          await walk.page.reload();
+          await walk.page.getByRole('heading', { name: 'Select method' }).waitFor();
+        }
+        if (screen === 'Settings')
+          expect(
+            await walk.page.getByRole('switch', { name: 'Dark mode' }).getAttribute('aria-checked'),
+          ).toBe(String(mode === 'dark'));
+        await settled(walk.page);
+        const violations = await pageViolations(walk.page, walk.app, LEFT_OUT[screen] ?? []);
+        if (Object.keys(violations).length > 0) found[screen] = violations;
+        if (!screen.includes('dialog') && !screen.includes('sheet') && (await mainLandmarks(walk.page)) !== 1)
+          withoutMain.push(screen);
+      }
+      expect(found).toEqual({});
+      expect(withoutMain).toEqual([]);
+    },
+    300_000,
+  );
 
   it('gives every small control a target of at least 44 x 44 pixels', async () => {
     const { app, page } = await start();
