@@ -16,6 +16,7 @@ import type { Db } from '../infra/db';
 import { LiveHub } from './live';
 import type { Connection } from './live';
 import { DocumentService } from './service';
+import { SocketDevice } from './socket_device';
 import { DocumentStore } from './store';
 
 interface Message {
@@ -24,18 +25,7 @@ interface Message {
   documents?: { path: string; fields: { n: number } }[];
 }
 
-class Device {
-  readonly messages: Message[] = [];
-  private waiters: (() => void)[] = [];
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.messages.push(JSON.parse(String(data)) as Message);
-      this.waiters.splice(0).forEach((wake) => wake());
-    });
-  }
-  async until(test: (m: Message) => boolean): Promise<void> {
-    while (!this.messages.some(test)) await new Promise<void>((wake) => this.waiters.push(wake));
-  }
+class Device extends SocketDevice<Message> {
   /** What each message of a subscription showed, in the order they came: the counter, or the items. */
   seen(id: string): number[] {
     return this.messages

@@ -11,6 +11,7 @@ import { applyMigrations } from '../infra/migrations';
 import { LiveHub } from './live';
 import type { Connection } from './live';
 import { DocumentService } from './service';
+import { SocketDevice } from './socket_device';
 import { DocumentStore } from './store';
 
 interface Message {
@@ -21,24 +22,7 @@ interface Message {
   documents?: { path: string }[];
 }
 
-/** The client end of a socket: what it has been sent, and a wait for a message it expects. */
-class Device {
-  readonly messages: Message[] = [];
-  private waiters: (() => void)[] = [];
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      this.messages.push(JSON.parse(String(data)) as Message);
-      this.waiters.splice(0).forEach((wake) => wake());
-    });
-  }
-  async until(test: (m: Message) => boolean): Promise<Message> {
-    for (;;) {
-      const found = this.messages.find(test);
-      if (found) return found;
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
-  }
-}
+class Device extends SocketDevice<Message> {}
 
 const db = new Database(':memory:');
 applyMigrations(db, ':memory:');
