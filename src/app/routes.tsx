@@ -76,6 +76,8 @@ export function createRouteTable(): FFRoute[] {
         { name: 'workItem', kind: ParamType.Document },
       ],
       { workItem: loadWorkItem },
+      // A reloaded or opened answer's Back leads Home, as a new answer's does.
+      'Home',
     ),
     withParams('Processing', '/processing', screens.ProcessingWidget, [
       { name: 'userInput', kind: ParamType.String },
@@ -94,12 +96,14 @@ function withParams(
   Screen: LazyScreen,
   params: RouteParam[],
   asyncParams?: Record<string, AsyncParamLoader>,
+  startsOver?: string,
 ) {
   const route: FFRoute = new FFRoute({
     name,
     path,
     params,
     asyncParams,
+    startsOver,
     builder: (p) => <Screen {...route.props(p)} />,
     preload: Screen.preload,
   });

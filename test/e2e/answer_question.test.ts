@@ -255,5 +255,10 @@ describe('the question beside its answer', () => {
       .waitFor();
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => readClipboard(page)).toBe(long.trim());
+
+    // The reloaded answer's Back leads Home, as a new answer's does.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Answer This', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
   });
 });

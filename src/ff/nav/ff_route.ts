@@ -21,6 +21,11 @@ export interface FFRouteInit {
   builder: (params: FFParameters, notifier: AppStateNotifier) => ReactNode;
   /** Loads the code of the screens the builder shows (screens are loaded on first use). */
   preload?: () => Promise<unknown>;
+  /**
+   * The route (without parameters) put under this one when the app starts on it, from an opened
+   * address or a reload, so Back leads there as it does after a go made with `over`.
+   */
+  startsOver?: string;
 }
 
 export class FFRoute {
@@ -31,6 +36,7 @@ export class FFRoute {
   readonly params: readonly RouteParam[];
   readonly builder: FFRouteInit['builder'];
   readonly preload: () => Promise<unknown>;
+  readonly startsOver: string | undefined;
   readonly routes: readonly FFRoute[] = [];
 
   constructor(init: FFRouteInit) {
@@ -41,6 +47,7 @@ export class FFRoute {
     this.params = init.params ?? [];
     this.builder = init.builder;
     this.preload = init.preload ?? (() => Promise.resolve());
+    this.startsOver = init.startsOver;
   }
 
   /**

@@ -146,9 +146,20 @@ export class PageStack {
     this.gen = newGeneration();
     // A fresh document is the last entry of the tab's history; a reloaded one keeps its position.
     this.pos = tagOf(window.history.state)?.pos ?? window.history.length - 1;
-    this.history({ kind: 'replace', tag: this.tag(0), url: entry.state.location });
     window.addEventListener('popstate', this.onPopState);
-    this.set([entry]);
+    const under = entry.route?.startsOver;
+    if (under === undefined) {
+      this.history({ kind: 'replace', tag: this.tag(0), url: entry.state.location });
+      this.set([entry]);
+      return;
+    }
+    // Started on a page that is shown over another: that one goes under it, as after a go.
+    const below = this.prepare(under);
+    const base = this.entryFor(below.route, below.location, below.extra);
+    this.history({ kind: 'replace', tag: this.tag(0), url: base.state.location });
+    this.pos += 1;
+    this.history({ kind: 'push', tag: this.tag(1), url: entry.state.location });
+    this.set([base, entry]);
   }
 
   stop(): void {

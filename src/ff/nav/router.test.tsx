@@ -51,6 +51,7 @@ function makeRouter() {
       asyncParams: { item: (text) => loads.load(text) },
       builder: (p) => <Loaded item={p.getParam<string>('item', ParamType.String)} />,
     }),
+    new FFRoute({ name: 'D', path: '/d', startsOver: 'A', builder: () => <Counter name="D" /> }),
   ];
   const router = new Router(notifier, routes);
   notifier.addListener(() => router.refresh());
@@ -223,6 +224,43 @@ describe('page stack', () => {
     await act(async () => popped());
     expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
   });
+
+  /** A reload: the same history entry, tagged by the run before, and a new router on it. */
+  function reloaded(): Router {
+    current?.stack.stop();
+    cleanup();
+    const made = makeRouter();
+    current = made.router;
+    made.notifier.update({ loggedIn: true, uid: 'u1' });
+    made.notifier.stopShowingSplashImage();
+    made.router.start();
+    render(<RouterView router={made.router} />);
+    return made.router;
+  }
+
+  it.each([
+    ['opened', 'the browser', false, (_router: Router) => window.history.back()],
+    ['opened', 'the phone', false, (router: Router) => onBackButton(router, () => undefined)],
+    ['reloaded', 'the browser', true, (_router: Router) => window.history.back()],
+    ['reloaded', 'the phone', true, (router: Router) => onBackButton(router, () => undefined)],
+  ])(
+    'puts its own page under a page the app starts on (%s), and Back on %s leads there',
+    async (_how, _name, reload, back) => {
+      let { router } = await start('/d');
+      if (reload) router = reloaded();
+      expect(router.stack.pages.map((p) => p.state.location)).toEqual(['/a', '/d']);
+      expect(visiblePageText()).toContain('D 0');
+      // The page below has no screen yet: nothing of it runs while it is covered.
+      expect(document.querySelector('[data-route-name="A"]')?.textContent).toBe('');
+
+      const returned = popped();
+      await act(async () => back(router));
+      await returned;
+      expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+      expect(visiblePageText()).toContain('A 0');
+      expect(window.location.pathname).toBe('/a');
+    },
+  );
 
   it('tells the screen while its parameter loads, loads it once, and settles found or not', async () => {
     loads.calls = [];
