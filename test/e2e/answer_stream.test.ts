@@ -91,7 +91,9 @@ describe.each(PATHS)('an answer that streams, on the %s path', (path) => {
     page.on('request', (request) => {
       if (request.url().includes('/MathJax.js')) mathJaxScripts.push(request.url());
     });
-    app.fake!.setMode({ stream: { pieces: PIECES, chunkDelayMs: 400 } });
+    // Pieces far enough apart that the mark below is set before the last one comes, on a busy
+    // machine too.
+    app.fake!.setMode({ stream: { pieces: PIECES, chunkDelayMs: 1500 } });
     await ask(page, path);
 
     // From the first words on, the frame's document keeps a mark and a log of every time its
