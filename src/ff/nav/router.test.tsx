@@ -62,6 +62,11 @@ let current: Router | undefined;
 
 async function start(path = '/a', signedIn = true) {
   window.history.replaceState(null, '', path);
+  return mount(signedIn);
+}
+
+/** A router started on the history entry the window is on, as a page load makes one. */
+function mount(signedIn = true) {
   const made = makeRouter();
   current = made.router;
   made.notifier.update({ loggedIn: signedIn, uid: signedIn ? 'u1' : undefined });
@@ -75,6 +80,16 @@ const popped = () =>
   new Promise<void>((resolve) =>
     window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
   );
+
+/** Back, by `back`, from a page shown over A's: A alone is left, shown, at its own address. */
+async function backLeadsToA(router: Router, back: (router: Router) => unknown): Promise<void> {
+  const returned = popped();
+  await act(async () => back(router));
+  await returned;
+  expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
+  expect(visiblePageText()).toContain('A 0');
+  expect(window.location.pathname).toBe('/a');
+}
 
 function visiblePageText(): string {
   const pages = [...document.querySelectorAll<HTMLElement>('.ff-page')].filter((p) => !p.hidden);
@@ -210,12 +225,7 @@ describe('page stack', () => {
     // The page below has no screen yet: nothing of it runs while it is covered.
     expect(document.querySelector('[data-route-name="A"]')?.textContent).toBe('');
 
-    const returned = popped();
-    await act(async () => back(router));
-    await returned;
-    expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
-    expect(visiblePageText()).toContain('A 0');
-    expect(window.location.pathname).toBe('/a');
+    await backLeadsToA(router, back);
 
     // Forward does not bring the answer back over it.
     const forward = popped();
@@ -229,13 +239,7 @@ describe('page stack', () => {
   function reloaded(): Router {
     current?.stack.stop();
     cleanup();
-    const made = makeRouter();
-    current = made.router;
-    made.notifier.update({ loggedIn: true, uid: 'u1' });
-    made.notifier.stopShowingSplashImage();
-    made.router.start();
-    render(<RouterView router={made.router} />);
-    return made.router;
+    return mount().router;
   }
 
   it.each([
@@ -253,12 +257,7 @@ describe('page stack', () => {
       // The page below has no screen yet: nothing of it runs while it is covered.
       expect(document.querySelector('[data-route-name="A"]')?.textContent).toBe('');
 
-      const returned = popped();
-      await act(async () => back(router));
-      await returned;
-      expect(router.stack.pages.map((p) => p.route?.name)).toEqual(['A']);
-      expect(visiblePageText()).toContain('A 0');
-      expect(window.location.pathname).toBe('/a');
+      await backLeadsToA(router, back);
     },
   );
 
