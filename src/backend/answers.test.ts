@@ -87,6 +87,18 @@ describe('generateTextAnswer', () => {
       { failStatus: 401, failOn: 'chat' as const },
       'other',
     ],
+    [
+      'the answer breaks off midway',
+      'What is a ribosome?',
+      { stream: { breakAfter: 1, chunkDelayMs: 20 } },
+      'busy',
+    ],
+    [
+      'the provider fails midway through the answer',
+      'What is a ribosome?',
+      { stream: { errorAfter: 1, chunkDelayMs: 20 } },
+      'busy',
+    ],
     ['the question is empty', '', {}, 'other'],
     ['there is no question', undefined, {}, 'other'],
   ])(

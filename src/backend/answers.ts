@@ -97,15 +97,24 @@ export type AnswerFailureCause = 'offline' | 'busy' | 'unreadable' | 'other';
 const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
- * The cause of a failed AI call. A call that never reached the relay comes back without any body
- * (see makeCloudCall); the relay's own refusals and the provider's errors keep their status. A
+ * Cloud errors of a call that reached the service, which then could not answer: it is down or
+ * overloaded, ran out of time, refused for the account's rate, or the answer broke off midway.
+ */
+const SERVICE_GAVE_UP = new Set(['unavailable', 'deadline-exceeded', 'resource-exhausted']);
+
+/**
+ * The cause of a failed AI call. A call that came back without any body failed on the way (see
+ * makeCloudCall): a service that was reached and gave up is busy; anything else is taken for a
+ * connection that failed. The relay's own refusals and the provider's errors keep their status. A
  * request refused as invalid is, on the picture path, a picture the provider could not take.
  */
 export function failureCause(response: ApiCallResponse | undefined, picture = false): AnswerFailureCause {
   if (isOffline()) return 'offline';
   if (!response) return 'other';
   const status = response.statusCode;
-  if (response.jsonBody === undefined) return 'offline';
+  if (response.jsonBody === undefined) {
+    return response.callError !== undefined && SERVICE_GAVE_UP.has(response.callError) ? 'busy' : 'offline';
+  }
   if (status === 429 || status >= 500) return 'busy';
   if (picture && status === 400) return 'unreadable';
   return 'other';

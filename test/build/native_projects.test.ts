@@ -100,6 +100,25 @@ describe('native projects', () => {
     expect(problems.at(-1)).toMatch(/npx cap sync/);
   });
 
+  it("compile the iOS app's own Swift files and register its own plugins on the bridge", () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const sources = /Begin PBXSourcesBuildPhase section \*\/([\s\S]*?)End PBXSourcesBuildPhase/.exec(
+      project,
+    )?.[1];
+    const swiftFiles = fs.readdirSync(path.join(root, 'ios/App/App')).filter((f) => f.endsWith('.swift'));
+    expect(swiftFiles).toContain('ShareSheetPlugin.swift');
+    for (const file of swiftFiles) expect(sources).toContain(`/* ${file} in Sources */`);
+
+    const swift = swiftFiles.map((file) => read(`ios/App/App/${file}`)).join('\n');
+    const plugins = [...swift.matchAll(/class (\w+): CAPPlugin, CAPBridgedPlugin/g)].map((m) => m[1]);
+    const didLoad = /override open func capacitorDidLoad\(\) \{([\s\S]*?)\n {4}\}/.exec(swift)?.[1] ?? '';
+    expect(plugins).toEqual(['ShareSheetPlugin']);
+    for (const plugin of plugins) expect(didLoad).toContain(`registerPluginInstance(${plugin}())`);
+    expect(swift).toContain('class AppViewController: CAPBridgeViewController');
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = AppViewController()');
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="AppViewController"');
+  });
+
   it('name the app and its id as capacitor.config.ts does', () => {
     expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(

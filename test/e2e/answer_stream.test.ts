@@ -145,6 +145,8 @@ describe.each(PATHS)('an answer that streams, on the %s path', (path) => {
     expect(await page.getByTestId('answer-being-written').count()).toBe(0);
     expect(await page.getByText('Plants make sugar', { exact: false }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Back to Home' }).isVisible()).toBe(true);
+    // The service was reached and gave up: that is no connection problem of the student's.
+    expect(await page.getByTestId('failure-note').textContent()).toContain('is busy right now');
     expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // The four AI operations, each one call of the cloud function with its name and variables. The
 // prompts, the model and the provider key live on the server.
-import { makeCloudCall, makeCloudStream } from '../cloud_functions/cloud_functions';
+import { cloudCallOutcome, cloudStreamOutcome } from '../cloud_functions/cloud_functions';
 import { debugLog } from '../debug_log';
 import { ApiCallResponse } from './api_manager';
 
@@ -72,9 +72,11 @@ async function callCloud(
   onText?: (text: string) => void,
 ): Promise<ApiCallResponse> {
   const request = { callName, variables };
-  const envelope = onText ? await makeCloudStream(request, onText) : await makeCloudCall(request);
+  const { envelope, errorCode } = onText
+    ? await cloudStreamOutcome(request, onText)
+    : await cloudCallOutcome(request);
   try {
-    return ApiCallResponse.fromCloudCallResponse(envelope);
+    return ApiCallResponse.fromCloudCallResponse(envelope, errorCode);
   } catch (error) {
     // A malformed envelope is a failed call, not a crash of the screen that waits for it.
     debugLog(`Cloud call error: ${String(error)}`);

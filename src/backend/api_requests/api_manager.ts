@@ -5,13 +5,15 @@ export class ApiCallResponse {
     /** The provider's reply exactly as received; undefined when the envelope has none. */
     readonly jsonBody: unknown,
     readonly statusCode: number,
+    /** For a call that failed before any reply came back: the cloud error's code, when known. */
+    readonly callError?: string,
   ) {}
 
   get succeeded(): boolean {
     return this.statusCode >= 200 && this.statusCode < 300;
   }
 
-  static fromCloudCallResponse(envelope: Record<string, unknown>): ApiCallResponse {
+  static fromCloudCallResponse(envelope: Record<string, unknown>, callError?: string): ApiCallResponse {
     const body = envelope.body ?? undefined;
     const headers = envelope.headers ?? {};
     if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
@@ -22,7 +24,7 @@ export class ApiCallResponse {
     if (typeof statusCode !== 'number' || !Number.isInteger(statusCode)) {
       throw new TypeError('The envelope\'s "statusCode" is not an integer');
     }
-    return new ApiCallResponse(body, statusCode);
+    return new ApiCallResponse(body, statusCode, callError);
   }
 }
 

@@ -1,5 +1,7 @@
 // The one callable function behind every AI call. A call never throws: a failure is written to
-// the debug log and yields an empty envelope, which the response type reads as status 400.
+// the debug log and yields an empty envelope, which the response type reads as status 400. The
+// `...Outcome` forms also say which cloud error it was, so a screen can tell a student whether the
+// service could not be reached or was there and gave up.
 import { debugLog } from '../debug_log';
 import { cloud } from '../firebase/cloud';
 import { CloudError } from '../firebase/platform';
@@ -29,16 +31,30 @@ function logCallError(error: unknown): void {
   }
 }
 
-export async function makeCloudCall(request: Record<string, unknown>): Promise<CloudCallEnvelope> {
+/** A call's envelope; for a call that failed on the way, an empty one and the cloud error's code. */
+export interface CloudCallOutcome {
+  envelope: CloudCallEnvelope;
+  errorCode?: string;
+}
+
+async function outcomeOf(call: () => Promise<unknown>): Promise<CloudCallOutcome> {
   try {
-    const result = await cloud().functions.call<unknown>(CLOUD_FUNCTION_NAME, request, {
-      timeoutMs: CLOUD_CALL_TIMEOUT_MS,
-    });
-    return isMap(result) ? { ...result } : {};
+    const result = await call();
+    return { envelope: isMap(result) ? { ...result } : {} };
   } catch (error) {
     logCallError(error);
-    return {};
+    return { envelope: {}, errorCode: error instanceof CloudError ? error.code : undefined };
   }
+}
+
+export function cloudCallOutcome(request: Record<string, unknown>): Promise<CloudCallOutcome> {
+  return outcomeOf(() =>
+    cloud().functions.call<unknown>(CLOUD_FUNCTION_NAME, request, { timeoutMs: CLOUD_CALL_TIMEOUT_MS }),
+  );
+}
+
+export async function makeCloudCall(request: Record<string, unknown>): Promise<CloudCallEnvelope> {
+  return (await cloudCallOutcome(request)).envelope;
 }
 
 /**
@@ -46,22 +62,25 @@ export async function makeCloudCall(request: Record<string, unknown>): Promise<C
  * the whole answer up to there) as it comes, before the envelope. A stream that breaks ends like a
  * failed call, with an empty envelope; what was told before is then no answer.
  */
-export async function makeCloudStream(
+export function cloudStreamOutcome(
   request: Record<string, unknown>,
   onText: (text: string) => void,
-): Promise<CloudCallEnvelope> {
-  try {
-    const result = await cloud().functions.stream<unknown>(
+): Promise<CloudCallOutcome> {
+  return outcomeOf(() =>
+    cloud().functions.stream<unknown>(
       CLOUD_FUNCTION_NAME,
       request,
       (chunk) => {
         if (isMap(chunk) && typeof chunk.text === 'string') onText(chunk.text);
       },
       { timeoutMs: CLOUD_CALL_TIMEOUT_MS },
-    );
-    return isMap(result) ? { ...result } : {};
-  } catch (error) {
-    logCallError(error);
-    return {};
-  }
+    ),
+  );
+}
+
+export async function makeCloudStream(
+  request: Record<string, unknown>,
+  onText: (text: string) => void,
+): Promise<CloudCallEnvelope> {
+  return (await cloudStreamOutcome(request, onText)).envelope;
 }
