@@ -15,6 +15,7 @@ import { createRelay, RelayStreamError, storedCallCounter, type Relay } from '..
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
 import { firestoreCounterStore } from './counter_store';
+import { newestOnly } from './newest_chunk';
 import { parseDownloadUrl } from './download_url';
 import { PICTURE_KEEP_MS, deleteItemPicture } from './triggers';
 
@@ -106,14 +107,18 @@ export const ffPrivateApiCall = onCall(
       return getRelay().ffPrivateApiCall((request.data ?? {}) as never, caller);
     }
     // Streamed: the answer so far goes out as chunks of {text}; the result is the same envelope.
+    const sendChunk = newestOnly((chunk: AnswerChunk) => response.sendChunk(chunk));
     try {
       return await getRelay().ffPrivateApiCall((request.data ?? {}) as never, caller, {
-        onText: (text) => void response.sendChunk({ text } satisfies AnswerChunk).catch(() => undefined),
+        onText: (text) => sendChunk({ text }),
         signal: response.signal,
       });
     } catch (err) {
       if (err instanceof RelayStreamError) throw new HttpsError(STREAM_ERROR_CODES[err.status], err.message);
       throw err;
+    } finally {
+      // The result or the error is written next; nothing may follow it.
+      sendChunk.close();
     }
   },
 );
