@@ -15,8 +15,8 @@ import { createRelay, RelayStreamError, storedCallCounter, type Relay } from '..
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
 import { firestoreCounterStore } from './counter_store';
-import { newestOnly } from './newest_chunk';
 import { parseDownloadUrl } from './download_url';
+import { newestOnly } from './newest_chunk';
 import { PICTURE_KEEP_MS, deleteItemPicture } from './triggers';
 
 initializeApp();
