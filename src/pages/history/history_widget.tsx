@@ -127,7 +127,7 @@ export function HistoryWidget() {
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 16px' }}>
         {records !== undefined && (records.length > 0 || search !== '') ? (
-          <div style={{ padding: '4px 0 0' }}>
+          <div style={{ padding: '4px 0 6px' }}>
             <SearchField
               value={search}
               onChange={setSearch}
