@@ -124,35 +124,38 @@ describe('AnswerHistory', () => {
     }
   });
 
-  it('asked for everything, grows by itself until every answer is in', async () => {
-    const { owner } = await userWithAnswers(30);
+  it('asked for everything, reads the whole history in one query, then stays live over all of it', async () => {
+    const { platform, owner } = await userWithAnswers(30);
     const { history, windows, texts, until } = watch(owner, 2);
     try {
       await until(() => true);
       history.loadAll();
       const all = await until((w) => w.complete);
       expect(texts(all)).toEqual(newest(30, 30));
-      // More than one step (2, then 8, then 32), each one the newest answers.
-      const sizes = [...new Set(windows.map((w) => w.records.length))];
-      expect(sizes).toEqual([2, 8, 30]);
+      expect([...new Set(windows.map((w) => w.records.length))]).toEqual([2, 30]);
+      // Nothing beyond everything: more is not asked for, and a new answer joins on top.
+      history.showMore();
+      expect(windows.at(-1)?.loadingMore).toBe(false);
+      await storeAnswer(platform, owner, 'answer 30', Date.UTC(2026, 0, 2));
+      expect(texts(await until((w) => w.records.length === 31))).toEqual(newest(31, 31));
     } finally {
       history.close();
     }
   });
 
-  it('a search stopped midway keeps what is loaded and asks for no more', async () => {
+  it('a search given up before every answer is in keeps the window on screen, and scrolling grows it from there', async () => {
     const { owner } = await userWithAnswers(30);
-    const { history, windows, until } = watch(owner, 2);
+    const { history, windows, texts, until } = watch(owner, 2);
     try {
       await until(() => true);
       history.loadAll();
+      expect(windows.at(-1)).toMatchObject({ loadingMore: true });
       history.loadAll(false);
-      const grown = await until((w) => !w.loadingMore && w.records.length === 8);
-      expect(grown.complete).toBe(false);
-      // Scrolling still grows it step by step from there.
+      expect(windows.at(-1)).toMatchObject({ loadingMore: false, complete: false });
+      // The request for everything is gone: the next step is the doubled window, not all 30.
       history.showMore();
-      expect(windows.at(-1)?.loadingMore).toBe(true);
-      expect((await until((w) => !w.loadingMore && w.records.length > 8)).records).toHaveLength(12);
+      const grown = await until((w) => !w.loadingMore && w.records.length > 2);
+      expect(texts(grown)).toEqual(newest(4, 30));
     } finally {
       history.close();
     }

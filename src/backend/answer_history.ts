@@ -10,9 +10,6 @@ import { WorkItemRecord } from './schema/work_item_record';
 /** The answers History reads first: more than a phone screen shows, so a first scroll has them. */
 export const HISTORY_PAGE_SIZE = 40;
 
-/** How much faster the window grows while every answer is wanted (a search over the whole history). */
-const LOAD_ALL_GROWTH = 4;
-
 export interface HistoryWindow {
   /** The newest answers, newest first, as far as the window reaches; live. */
   readonly records: readonly WorkItemRecord[];
@@ -23,7 +20,8 @@ export interface HistoryWindow {
 }
 
 interface LiveWindow {
-  readonly limit: number;
+  /** Undefined: every answer. */
+  readonly limit: number | undefined;
   stop: Unsubscribe;
   /** The latest result; undefined until the first one. */
   snapshot?: QuerySnapshot;
@@ -33,8 +31,9 @@ interface LiveWindow {
  * A live query of the user's answers, newest first, limited to a window that only grows. A larger
  * window is a new query with a larger limit; the smaller one stays on screen and live until the
  * larger one's first result is in, so the list never blinks while it grows. The cloud port's
- * queries know no cursors, so the window is always the newest N: each step grows it by half
- * (at least a page), which keeps the reads of a long scroll in proportion to what is shown.
+ * queries know no cursors, so the window is always the newest N and each step reads it again:
+ * each step doubles it, which keeps a long scroll's reads (and queries, which the server counts
+ * by the account's documents) within twice what is shown.
  *
  * Without an owner (nobody signed in) there is no query at all and the window is empty and complete.
  */
@@ -61,17 +60,24 @@ export class AnswerHistory {
   /** Asks for more of the older answers (no effect while a larger window is on its way or all are in). */
   showMore(): void {
     const current = this.current;
-    if (!current || this.pending || !current.snapshot || this.isComplete(current)) return;
-    this.grow(current.limit + Math.max(this.pageSize, Math.floor(current.limit / 2)));
+    const limit = current?.limit;
+    if (!current?.snapshot || limit === undefined || this.pending || this.isComplete(current)) return;
+    this.grow(limit + Math.max(this.pageSize, limit));
   }
 
   /**
-   * Keeps growing the window, faster than scrolling does, until it holds every answer, for a search
-   * that must see old answers too; `false` stops asking for more (the window reached stays).
+   * Asks for every answer at once, for a search that must see old answers too: one query without a
+   * limit, which then stays live. `false` gives up a request whose result is not in yet (the window
+   * on screen stays as it is); once every answer is in, they stay.
    */
   loadAll(wanted = true): void {
     this.wantAll = wanted;
     if (wanted) this.growForAll();
+    else if (this.pending && this.pending.limit === undefined) {
+      this.pending.stop();
+      this.pending = undefined;
+      this.emit();
+    }
   }
 
   close(): void {
@@ -82,14 +88,11 @@ export class AnswerHistory {
   }
 
   /** Starts a window's query; `place` puts it where it belongs before any result can come. */
-  private open(limit: number, place: (window: LiveWindow) => void): void {
+  private open(limit: number | undefined, place: (window: LiveWindow) => void): void {
     const firestore = cloud().firestore;
-    const newest = query(
-      WorkItemRecord.collection,
-      whereEqualTo('created_by', this.owner),
-      orderBy('created_date', 'desc'),
-      firestore.limit(limit),
-    );
+    const constraints = [whereEqualTo('created_by', this.owner), orderBy('created_date', 'desc')];
+    if (limit !== undefined) constraints.push(firestore.limit(limit));
+    const newest = query(WorkItemRecord.collection, ...constraints);
     const window: LiveWindow = { limit, stop: () => undefined };
     place(window);
     window.stop = firestore.onQuerySnapshot(
@@ -100,7 +103,7 @@ export class AnswerHistory {
     );
   }
 
-  private grow(limit: number): void {
+  private grow(limit: number | undefined): void {
     if (this.closed) return;
     this.open(limit, (window) => (this.pending = window));
     this.emit();
@@ -108,8 +111,12 @@ export class AnswerHistory {
 
   private growForAll(): void {
     const current = this.current;
-    if (!this.wantAll || !current || this.pending || !current.snapshot || this.isComplete(current)) return;
-    this.grow(current.limit * LOAD_ALL_GROWTH);
+    if (!this.wantAll || !current || !current.snapshot || this.isComplete(current)) return;
+    // A larger window already on its way is overtaken: the whole history is asked for now.
+    if (this.pending && this.pending.limit === undefined) return;
+    this.pending?.stop();
+    this.pending = undefined;
+    this.grow(undefined);
   }
 
   private received(window: LiveWindow, snapshot: QuerySnapshot): void {
@@ -126,7 +133,9 @@ export class AnswerHistory {
   }
 
   private isComplete(window: LiveWindow): boolean {
-    return window.snapshot !== undefined && window.snapshot.size < window.limit;
+    return (
+      window.snapshot !== undefined && (window.limit === undefined || window.snapshot.size < window.limit)
+    );
   }
 
   private emit(): void {
