@@ -182,7 +182,7 @@ try {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {
-          if (typeof event.data === 'string' && event.data.length > 100000) window.__queryResults.push(performance.now());
+          if (typeof event.data === 'string' && event.data.length > 4096) window.__queryResults.push(performance.now());
         });
       }
     };

@@ -43,23 +43,28 @@ async function seed(client: CloudPlatform, from: number, to: number): Promise<vo
 }
 
 /** From the tap on the History tab to the first cards drawn, and the socket's bytes meanwhile. */
-async function openHistory(page: Page): Promise<{ elapsed: number; bytes: number }> {
+async function openHistory(page: Page): Promise<{ elapsed: number; bytes: number; result: number }> {
   await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Solve', exact: true }).click();
   await questionField(page).waitFor({ state: 'visible' });
   return page.evaluate(
     () =>
-      new Promise<{ elapsed: number; bytes: number }>((resolve, reject) => {
+      new Promise<{ elapsed: number; bytes: number; result: number }>((resolve, reject) => {
         const tab = [...document.querySelectorAll('.MuiBottomNavigation-root button')].find((b) =>
           b.textContent?.includes('History'),
         ) as HTMLElement | undefined;
         if (!tab) return reject(new Error('No History tab'));
-        const socket = window as unknown as { __socketBytes: number };
+        const socket = window as unknown as { __socketBytes: number; __resultAt?: number };
         socket.__socketBytes = 0;
+        delete socket.__resultAt;
         const started = performance.now();
         const drawn = () =>
           document.querySelector('[data-testid="history-card"]')
             ? requestAnimationFrame(() =>
-                resolve({ elapsed: performance.now() - started, bytes: socket.__socketBytes }),
+                resolve({
+                  elapsed: performance.now() - started,
+                  bytes: socket.__socketBytes,
+                  result: (socket.__resultAt ?? NaN) - started,
+                }),
               )
             : false;
         const observer = new MutationObserver(() => {
@@ -94,13 +99,15 @@ async function typeSearch(page: Page, text: string, until: string): Promise<numb
       ),
     );
   }
-  await page.getByText(until).first().waitFor({ state: 'visible', timeout: 120_000 });
+  await page.getByText(until, { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
   return times;
 }
 
 const app = await startBenchApp('history-first-cards', {
-  // One account writes 8,000 answers, far past the per-minute write limit and the document quota.
+  // One account writes 8,000 answers, far past the per-minute write limit and the document quota,
+  // and opens History over them several times a minute (each query counts the account's documents).
   VELTRIO_DOCUMENT_WRITES_PER_MINUTE: '1000000',
+  VELTRIO_DOCUMENT_READS_PER_MINUTE: '100000000',
   VELTRIO_DOCUMENT_QUOTA_KIB: '1048576',
 });
 
@@ -116,7 +123,10 @@ try {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {
-          window.__socketBytes += typeof event.data === 'string' ? event.data.length : event.data.byteLength ?? 0;
+          const size = typeof event.data === 'string' ? event.data.length : event.data.byteLength ?? 0;
+          window.__socketBytes += size;
+          // The first large message after the tap: the History query's first result.
+          if (size > 4096 && window.__resultAt === undefined) window.__resultAt = performance.now();
         });
       }
     };
@@ -141,6 +151,11 @@ try {
   const medians: number[] = [];
   let stored = 0;
   for (const size of SIZES) {
+    // Seeded with History closed: an open list would follow each of the thousands of writes.
+    await page
+      .locator('.MuiBottomNavigation-root')
+      .getByRole('button', { name: 'Solve', exact: true })
+      .click();
     const seedStart = performance.now();
     await seed(client, stored, size);
     stored = size;
@@ -149,7 +164,7 @@ try {
     );
     // One opening first, so History's code is loaded, as on a phone in use.
     await openHistory(page);
-    const runs: Array<{ elapsed: number; bytes: number }> = [];
+    const runs: Array<{ elapsed: number; bytes: number; result: number }> = [];
     for (let run = 0; run < RUNS; run++) runs.push(await openHistory(page));
     const times = runs.map((r) => r.elapsed);
     medians.push(percentile(times, 50));
@@ -162,6 +177,10 @@ try {
             50,
           ) / 1024
         ).toFixed(1)} KiB over the socket meanwhile; ${cardCount} cards drawn`,
+    );
+    const results = runs.map((r) => r.result);
+    console.log(
+      `  of which waiting for the query's first result over the socket: median ${ms(percentile(results, 50))}`,
     );
   }
   const [small, large] = medians;
@@ -178,7 +197,8 @@ try {
     `  search at 8,000 answers: first key to the oldest answer's card (the rest loaded in the background) ${ms(performance.now() - started)}`,
   );
   const keys: number[] = [];
-  for (let run = 0; run < KEY_RUNS; run++) keys.push(...(await typeSearch(page, 'mitosis 12', 'Answer 12')));
+  for (let run = 0; run < KEY_RUNS; run++)
+    keys.push(...(await typeSearch(page, 'mitosis 4321', 'Question 4321')));
   console.log(
     `  search at 8,000 answers, all loaded: key press to the filtered list drawn, p50 ${ms(percentile(keys, 50))}, ` +
       `p95 ${ms(percentile(keys, 95))} over ${keys.length} keys (goal: within a frame, 16 ms)`,
