@@ -182,7 +182,7 @@ try {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {
-          if (typeof event.data === 'string' && event.data.length > 100000) window.__queryResults.push(performance.now());
+          if (typeof event.data === 'string' && event.data.length > 4096) window.__queryResults.push(performance.now());
         });
       }
     };
@@ -394,7 +394,10 @@ try {
             longestFrame = Math.max(longestFrame, now - last);
             last = now;
             count++;
-            const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+            // The end of the list, not of the answers loaded so far (more come as the list nears it).
+            const atEnd =
+              list.scrollTop + list.clientHeight >= list.scrollHeight - 1 &&
+              !list.querySelector('[aria-label="Loading more answers"]');
             if (atEnd || count > 5000) {
               if (observer) note(observer.takeRecords());
               observer?.disconnect();

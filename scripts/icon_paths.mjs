@@ -22,6 +22,7 @@ const material = [
   'photo_camera',
   'privacy_tip',
   'refresh',
+  'search',
   'share',
   'support',
   'text_fields',

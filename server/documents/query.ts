@@ -38,3 +38,26 @@ export function sortAndLimit(q: WireQuery, docs: StoredDocument[]): StoredDocume
   docs.sort(documentOrder(q));
   return q.limit === undefined ? docs : docs.slice(0, q.limit);
 }
+
+/**
+ * The first `limit` documents in the query's order, as sortAndLimit gives them, without sorting all
+ * of them: one pass keeps the best so far in order, so a window of 40 out of 8,000 costs about one
+ * comparison per document.
+ */
+export function firstInOrder(q: WireQuery, docs: readonly StoredDocument[], limit: number): StoredDocument[] {
+  const order = documentOrder(q);
+  const best: StoredDocument[] = [];
+  for (const doc of docs) {
+    if (best.length === limit && order(doc, best[limit - 1]) >= 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (order(best[middle], doc) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, doc);
+    if (best.length > limit) best.pop();
+  }
+  return best;
+}

@@ -12,12 +12,14 @@ import type Database from 'better-sqlite3';
 import type { WireFields, WireQuery, WireValue } from '../../protocol/wire';
 import { HttpError, badRequest } from '../infra/errors';
 import type { Change, StoredDocument } from './document';
-import { matches, sortAndLimit } from './query';
+import { firstInOrder, matches, sortAndLimit } from './query';
 import { ownerOf } from './rules';
 import { MAX_DOCUMENT_BYTES, splitFieldPath } from './values/check';
 import { valueKey } from './values/order';
 
 const INDEX_KEY_LIMIT = 512;
+/** Field names a limited query's window is chosen by inside SQLite (see limitedWindow). */
+const TOP_LEVEL_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The equality filter a query's reading starts from. */
 export interface QueryAnchor {
@@ -92,6 +94,11 @@ export class DocumentStore {
   private readonly lookupStmt;
   private readonly usageGet;
   private readonly usageAdd;
+  /** limitedWindow's reads, by the number of fields they take out of each row. */
+  private readonly fieldLookups = new Map<
+    number,
+    Database.Statement<unknown[], Record<string, string | null>>
+  >();
   private lastTime = 0;
   /** The connection's own synchronous level; groups commit at NORMAL and sync the log themselves. */
   private readonly syncLevel: number;
@@ -307,6 +314,10 @@ export class DocumentStore {
     const start = anchor
       ? { path: splitFieldPath(anchor.field), value: anchor.value }
       : filters.find((f) => valueKey(f.value).length <= INDEX_KEY_LIMIT);
+    if (start && valueKey(start.value).length <= INDEX_KEY_LIMIT && q.limit !== undefined) {
+      const window = this.limitedWindow(q, q.limit, start.path.join('.'), valueKey(start.value));
+      if (window) return window;
+    }
     const rows =
       start && valueKey(start.value).length <= INDEX_KEY_LIMIT
         ? this.lookupStmt.all(q.collection, start.path.join('.'), valueKey(start.value))
@@ -316,5 +327,53 @@ export class DocumentStore {
       .map((r) => this.toDoc(q.collection, r.id, r.fields))
       .filter((d) => matches(q, d.fields));
     return sortAndLimit(q, docs);
+  }
+
+  /**
+   * A limited query over top-level fields, read in two steps: the fields it filters and orders by,
+   * taken out of each matching row by SQLite, choose the window; then only the window's documents
+   * are read whole. The newest 40 of 8,000 answers so parse 40 documents, not 8,000. Undefined
+   * for a query this does not cover (fields inside maps), which is then read the usual way.
+   */
+  private limitedWindow(
+    q: WireQuery,
+    limit: number,
+    anchorField: string,
+    anchorKey: string,
+  ): StoredDocument[] | undefined {
+    const names = [
+      ...new Set([...(q.where ?? []).map((w) => w.field), ...(q.orderBy ?? []).map((o) => o.field)]),
+    ];
+    if (!names.every((name) => TOP_LEVEL_FIELD.test(name))) return undefined;
+    let select = this.fieldLookups.get(names.length);
+    if (!select) {
+      const columns = names.map((_, k) => `d.fields -> ? AS v${k}`).join(', ');
+      select = this.db.prepare<unknown[], Record<string, string | null>>(
+        `SELECT d.id AS id${columns ? `, ${columns}` : ''} FROM fs_index i
+         JOIN fs_documents d ON d.parent = i.parent AND d.id = i.id
+         WHERE i.parent = ? AND i.field = ? AND i.value = ?`,
+      );
+      this.fieldLookups.set(names.length, select);
+    }
+    const rows = select.all(...names.map((name) => `$."${name}"`), q.collection, anchorField, anchorKey);
+    queryStats.documentsExamined += rows.length;
+    const partial: StoredDocument[] = [];
+    for (const row of rows) {
+      const fields: WireFields = {};
+      names.forEach((name, k) => {
+        // SQL NULL: the field is missing (a stored null comes as the JSON text "null").
+        const text = row[`v${k}`];
+        if (text !== null) fields[name] = JSON.parse(text) as WireValue;
+      });
+      if (!matches(q, fields)) continue;
+      const id = row.id as string;
+      partial.push({ path: `${q.collection}/${id}`, parent: q.collection, id, fields, text: '' });
+    }
+    const window: StoredDocument[] = [];
+    for (const chosen of firstInOrder(q, partial, limit)) {
+      const doc = this.get(chosen.path);
+      if (doc) window.push(doc);
+    }
+    return window;
   }
 }

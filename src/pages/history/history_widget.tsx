@@ -1,16 +1,12 @@
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { currentUserReference } from '../../auth/firebase_auth/auth_util';
-import {
-  orderBy,
-  query,
-  queryWorkItemRecord,
-  whereEqualTo,
-  type WorkItemRecord,
-} from '../../backend/backend';
+import { AnswerHistory, type HistoryWindow } from '../../backend/answer_history';
+import type { WorkItemRecord } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { recordActiveDay } from '../../backend/user_profile';
 import { answerTextForAddress } from '../../components/answer_address';
@@ -21,25 +17,35 @@ import { useModel, usePageLoad } from '../../ff/ff_model';
 import { useFFTheme } from '../../ff/ff_theme';
 import { useNav } from '../../ff/nav/nav';
 import { ParamType, serializeParam } from '../../ff/nav/serialization';
+import { historyRows, nextMidnight } from './day_groups';
 import { HistoryList } from './history_list';
 import { HistoryModel } from './history_model';
+import { searchWords } from './search';
+import { SearchField } from './search_field';
 
-/** The signed-in user's answers, newest first, as a live list; undefined until the first result. */
-function useWorkItems(): readonly WorkItemRecord[] | undefined {
-  const [records, setRecords] = useState<readonly WorkItemRecord[] | undefined>(undefined);
+/**
+ * The signed-in user's answers, newest first, as a live window that grows on request; undefined
+ * until the first result.
+ */
+function useAnswerHistory(): { loaded: HistoryWindow | undefined; history: AnswerHistory | undefined } {
+  const [loaded, setLoaded] = useState<HistoryWindow | undefined>(undefined);
+  const [history, setHistory] = useState<AnswerHistory | undefined>(undefined);
   useEffect(() => {
-    const owner = currentUserReference();
-    if (!owner) {
-      // Nobody signed in: no query at all, and the empty list.
-      setRecords([]);
-      return;
-    }
-    const subscription = queryWorkItemRecord((collection) =>
-      query(collection, whereEqualTo('created_by', owner), orderBy('created_date', 'desc')),
-    ).subscribe((next) => setRecords(next));
-    return () => subscription.unsubscribe();
+    const opened = new AnswerHistory(currentUserReference(), setLoaded);
+    setHistory(opened);
+    return () => opened.close();
   }, []);
-  return records;
+  return { loaded, history };
+}
+
+/** The current time, renewed at each local midnight so "Today" and "Yesterday" move on. */
+function useToday(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setTimeout(() => setNow(new Date()), nextMidnight(now).getTime() - now.getTime() + 1000);
+    return () => clearTimeout(timer);
+  }, [now]);
+  return now;
 }
 
 export function HistoryWidget() {
@@ -47,7 +53,12 @@ export function HistoryWidget() {
   useScreenView('History');
   const theme = useFFTheme();
   const nav = useNav();
-  const records = useWorkItems();
+  const { loaded, history } = useAnswerHistory();
+  const records = loaded?.records;
+  const [search, setSearch] = useState('');
+  const searchInput = useRef<HTMLInputElement>(null);
+  const searching = searchWords(search).length > 0;
+  const now = useToday();
 
   usePageLoad(() => {
     logFirebaseEvent('HISTORY_PAGE_History_ON_INIT_STATE');
@@ -55,8 +66,26 @@ export function HistoryWidget() {
   });
 
   useEffect(() => {
-    if (records) model.previews.retain(records.map((record) => record.reference.path));
+    if (!records) return;
+    const paths = records.map((record) => record.reference.path);
+    model.previews.retain(paths);
+    model.searchTexts.retain(paths);
   }, [model, records]);
+
+  // A search looks through the whole history: the window grows in the background until it holds
+  // every answer, and the matches among those loaded show as they come.
+  useEffect(() => history?.loadAll(searching), [history, searching]);
+
+  const rows = useMemo(
+    () => (records ? historyRows(model.searchTexts.filter(records, search), now) : undefined),
+    [model, records, search, now],
+  );
+
+  const clearSearch = useCallback(() => {
+    setSearch('');
+    searchInput.current?.focus();
+  }, []);
+  const showMore = useCallback(() => history?.showMore(), [history]);
 
   const openAnswer = useCallback(
     (record: WorkItemRecord) => {
@@ -97,6 +126,17 @@ export function HistoryWidget() {
         </Toolbar>
       </AppBar>
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 16px' }}>
+        {records !== undefined && (records.length > 0 || search !== '') ? (
+          <div style={{ padding: '4px 0 6px' }}>
+            <SearchField
+              value={search}
+              onChange={setSearch}
+              onClear={clearSearch}
+              theme={theme}
+              inputRef={searchInput}
+            />
+          </div>
+        ) : null}
         <h2
           style={{
             ...theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontSize: 18, fontWeight: 600 }),
@@ -105,14 +145,60 @@ export function HistoryWidget() {
         >
           Generated Answers:
         </h2>
-        {records === undefined ? (
+        {searching && loaded && !loaded.complete ? (
+          <div
+            role="status"
+            style={{
+              ...theme.bodyMedium,
+              color: theme.secondaryText,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              margin: '0 0 8px',
+            }}
+          >
+            <CircularProgress size={16} aria-hidden sx={{ color: theme.primary }} />
+            Searching older answers...
+          </div>
+        ) : null}
+        {records === undefined || rows === undefined ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading answers" sx={{ color: theme.primary }} />
           </div>
-        ) : records.length === 0 ? (
+        ) : records.length === 0 && search === '' ? (
           <EmptyItemsWidget />
+        ) : rows.length === 0 ? (
+          loaded?.complete || !searching ? (
+            <div
+              role="status"
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 12,
+                padding: '24px 0',
+              }}
+            >
+              <span style={{ ...theme.bodyMedium, color: theme.secondaryText }}>No answers match</span>
+              <Button
+                variant="outlined"
+                onClick={clearSearch}
+                sx={{ color: theme.primary, borderColor: theme.primary }}
+              >
+                Clear search
+              </Button>
+            </div>
+          ) : null
         ) : (
-          <HistoryList records={records} previews={model.previews} theme={theme} onOpen={openAnswer} />
+          <HistoryList
+            rows={rows}
+            previews={model.previews}
+            theme={theme}
+            onOpen={openAnswer}
+            hasMore={!searching && loaded?.complete === false}
+            onNearEnd={showMore}
+            scrollKey={search}
+          />
         )}
       </div>
     </main>
