@@ -21,10 +21,11 @@ interface Mode {
   moveBefore: boolean;
 }
 
+// A run of the journeys without moveBefore (harness.ts) has only the second.
 const MODES: Mode[] = [
   { name: 'with moveBefore', moveBefore: true },
   { name: 'without moveBefore', moveBefore: false },
-];
+].filter((mode) => !mode.moveBefore || process.env.VELTRIO_E2E_WITHOUT_MOVE_BEFORE !== '1');
 
 /**
  * Before the app starts: takes moveBefore away where the mode says so, and counts the times the
