@@ -14,13 +14,24 @@ const theFrame = () => {
   return frames[0];
 };
 
+/**
+ * The frame taken by the view rendered in `container`: moved into it where the browser has
+ * moveBefore, otherwise owned by it (aria-owns) and laid over it from its own layer. jsdom has no
+ * moveBefore, so the frame stays in its layer here.
+ */
+function heldBy(container: HTMLElement): HTMLIFrameElement | null {
+  const inside = container.querySelector('iframe');
+  if (inside) return inside;
+  const owner = container.querySelector('[aria-owns]');
+  return owner ? (document.getElementById(owner.getAttribute('aria-owns')!) as HTMLIFrameElement) : null;
+}
+
 function fromFrame(data: unknown, source: MessageEventSource | null = theFrame().contentWindow) {
   window.dispatchEvent(new MessageEvent('message', { data, source }));
 }
 
 /**
- * The frame's document says it is ready (as it does after every load; in jsdom each move loads it
- * anew); gives the pages the app hands it from then on.
+ * The frame's document says it is ready (as it does after every load); gives the pages the app hands it from then on.
  */
 function frameReady(): string[] {
   const pages: string[] = [];
@@ -49,8 +60,9 @@ describe('the answer frame', () => {
 
   it('hands pages over once the frame is ready, and goes back to the screen below when one leaves', () => {
     const frame = theFrame();
+    const layer = frame.parentElement;
     const first = render(<AnswerView page="<p>first</p>" height={300} verticalScroll />);
-    expect(first.container.querySelector('iframe')).toBe(frame);
+    expect(heldBy(first.container)).toBe(frame);
     expect(frame.title).toBe('Answer');
     // Only the frame's own window may say it is ready.
     const early = vi.spyOn(frame.contentWindow!, 'postMessage');
@@ -63,17 +75,23 @@ describe('the answer frame', () => {
     expect(toFirst).toEqual(['<p>first</p>', '<p>first, longer</p>']);
 
     const second = render(<AnswerView title="Content" page="<p>second</p>" height={300} verticalScroll />);
-    expect(second.container.querySelector('iframe')).toBe(frame);
+    expect(heldBy(second.container)).toBe(frame);
+    expect(heldBy(first.container)).toBeNull();
     expect(frame.title).toBe('Content');
     expect(frameReady()).toEqual(['<p>second</p>']);
 
     second.unmount();
-    expect(first.container.querySelector('iframe')).toBe(frame);
+    expect(heldBy(first.container)).toBe(frame);
     expect(frame.title).toBe('Answer');
     expect(frameReady()).toEqual(['<p>first, longer</p>']);
 
     // The last screen gone, the frame waits out of sight, still in the document, showing nothing.
+    const slot = first.container.querySelector('[aria-owns]');
+    expect(slot).not.toBeNull();
     first.unmount();
+    expect(slot!.hasAttribute('aria-owns')).toBe(false);
+    // Never moved from its layer on the way, so its document was never loaded anew.
+    expect(frame.parentElement).toBe(layer);
     expect(frame.isConnected).toBe(true);
     expect(frame.hasAttribute('title')).toBe(false);
     expect(frame.getAttribute('aria-hidden')).toBe('true');

@@ -122,6 +122,13 @@ export function isPolicyViolation(text: string): boolean {
   return /Content Security Policy|Content-Security-Policy/i.test(text);
 }
 
+/** Takes moveBefore away from the page's DOM (an init script). */
+export function withoutMoveBefore(): void {
+  delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+  delete (Document.prototype as { moveBefore?: unknown }).moveBefore;
+  delete (DocumentFragment.prototype as { moveBefore?: unknown }).moveBefore;
+}
+
 /** A 390x844 touch phone context with clipboard access, opened at `url`. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const ownBrowser = options.browser === undefined;
@@ -135,6 +142,8 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: 'en-US',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  // The journeys as in a browser without moveBefore (Safari, the iOS app's web view).
+  if (process.env.VELTRIO_E2E_WITHOUT_MOVE_BEFORE === '1') await context.addInitScript(withoutMoveBefore);
   const page = await context.newPage();
   const policyViolations: string[] = [];
   page.on('console', (message) => {

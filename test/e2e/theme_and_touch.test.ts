@@ -69,30 +69,40 @@ describe('a web view without vertical scrolling', () => {
     await cdp.detach();
   }
 
-  it('lets a drag over it scroll the screen, while its own page stays put', async () => {
-    const { app, page } = await signedIn();
-    await page.goto(`${app.url}/testmath`);
-    const frame = page.locator('iframe[title="Content"]');
-    await frame.waitFor();
-    await page.frameLocator('iframe[title="Content"]').locator('math').first().waitFor({ state: 'attached' });
-    // A shorter window (the keyboard up, say) than the view was made for: the screen scrolls.
-    await page.setViewportSize({ width: 390, height: 420 });
-    const scrollTops = () =>
-      frame.evaluate((element) => {
-        let scroller = element.parentElement;
-        while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
-        return {
-          screen: scroller?.scrollTop ?? -1,
-          scrollable: scroller ? scroller.scrollHeight > scroller.clientHeight : false,
-        };
-      });
-    expect(await scrollTops()).toEqual({ screen: 0, scrollable: true });
-    const inner = page.frameLocator('iframe[title="Content"]').locator('html');
-    expect(await inner.evaluate((html) => html.scrollTop)).toBe(0);
+  // Without moveBefore the frame is laid over the screen from a layer of its own, outside the
+  // screen's scroller, so a drag over it cannot chain to that scroller (a known gap there).
+  it.skipIf(process.env.VELTRIO_E2E_WITHOUT_MOVE_BEFORE === '1')(
+    'lets a drag over it scroll the screen, while its own page stays put',
+    async () => {
+      const { app, page } = await signedIn();
+      await page.goto(`${app.url}/testmath`);
+      const frame = page.locator('iframe[title="Content"]');
+      await frame.waitFor();
+      await page
+        .frameLocator('iframe[title="Content"]')
+        .locator('math')
+        .first()
+        .waitFor({ state: 'attached' });
+      // A shorter window (the keyboard up, say) than the view was made for: the screen scrolls.
+      await page.setViewportSize({ width: 390, height: 420 });
+      const scrollTops = () =>
+        frame.evaluate((element) => {
+          let scroller = element.parentElement;
+          while (scroller && getComputedStyle(scroller).overflowY !== 'auto')
+            scroller = scroller.parentElement;
+          return {
+            screen: scroller?.scrollTop ?? -1,
+            scrollable: scroller ? scroller.scrollHeight > scroller.clientHeight : false,
+          };
+        });
+      expect(await scrollTops()).toEqual({ screen: 0, scrollable: true });
+      const inner = page.frameLocator('iframe[title="Content"]').locator('html');
+      expect(await inner.evaluate((html) => html.scrollTop)).toBe(0);
 
-    const box = (await frame.boundingBox())!;
-    await touchDrag(page, box.x + box.width / 2, Math.min(box.y + 150, 400), 150);
-    await expect.poll(async () => (await scrollTops()).screen).toBeGreaterThan(0);
-    expect(await inner.evaluate((html) => html.scrollTop)).toBe(0);
-  });
+      const box = (await frame.boundingBox())!;
+      await touchDrag(page, box.x + box.width / 2, Math.min(box.y + 150, 400), 150);
+      await expect.poll(async () => (await scrollTops()).screen).toBeGreaterThan(0);
+      expect(await inner.evaluate((html) => html.scrollTop)).toBe(0);
+    },
+  );
 });
