@@ -19,7 +19,6 @@ interface Message {
   id: string | null;
   code?: string;
   document?: unknown;
-  documents?: { path: string }[];
 }
 
 class Device extends SocketDevice<Message> {}
@@ -85,7 +84,7 @@ it('ends only the subscription that fails; the others and the write go on', asyn
   await service.set(caller, 'WorkItem/w2', item(2));
   await service.set(caller, 'users/u1', { uid: 'u1' });
 
-  const paths = (m: Message) => m.documents?.map((d) => d.path);
+  const paths = (m: { result?: { path: string }[] }) => m.result?.map((d) => d.path);
   await tablet.until((m) => m.id === 'items' && paths(m)?.length === 2);
   await phone.until((m) => m.id === 'me' && m.document !== null);
   expect(tablet.messages.map(paths)).toEqual([[], ['WorkItem/w1'], ['WorkItem/w1', 'WorkItem/w2']]);
