@@ -36,6 +36,11 @@ export class SocketDevice<Message> {
     return result;
   }
 
+  /** Starts subscription `id` from a result held from before, as a client coming back does. */
+  holds(id: string, result: WireDocument[]): void {
+    this.results.set(id, result);
+  }
+
   /** The first message that passes `test`, once it has come. */
   async until(test: (m: Message & { result?: WireDocument[] }) => boolean): Promise<Message> {
     for (;;) {
