@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { SocketDevice } from '../../server/documents/socket_device';
+import { queryWorkItemRecord } from '../../src/backend/backend';
+import { setCloudPlatform } from '../../src/backend/firebase/cloud';
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type {
   CloudFirestore,
@@ -13,6 +15,7 @@ import type {
   QuerySnapshot,
   WriteData,
 } from '../../src/backend/firebase/platform';
+import type { WorkItemRecord } from '../../src/backend/schema/work_item_record';
 import { Deliveries, rawPost, sameUser, signedIn, startRelay, startTestCloud } from './documents_setup';
 import type { Client, TestCloud } from './documents_setup';
 
@@ -193,6 +196,41 @@ describe('what a live query sends over the socket', () => {
     // A change is a small part of what the whole result was.
     expect(sizes[1]).toBeLessThan(sizes[0] / 20);
     expect(sizes[2]).toBeLessThan(sizes[0] / 20);
+  });
+});
+
+// Snapshots of unchanged documents carried over from one result to the next are this client's
+// own doing (Firebase's SDK hands out new ones), and with them the records built from them.
+describe('records of a live query', () => {
+  it('a new answer leaves the records of the others as they were, the same objects', async () => {
+    const a = await signedIn(test);
+    const items = [1, 2, 3].map(() => a.fs.doc(a.fs.collection('WorkItem')));
+    for (const [i, item] of items.entries()) {
+      await a.fs.setDoc(
+        item,
+        newItem(a, { created_date: new Timestamp(100 + i, 0), original_text: `q${i}` }),
+      );
+    }
+    setCloudPlatform(a.platform);
+    try {
+      const lists = new Deliveries<WorkItemRecord[]>();
+      const subscription = queryWorkItemRecord((c) =>
+        a.fs.query(c, a.fs.where('created_by', '==', a.userRef), a.fs.orderBy('created_date', 'desc')),
+      ).subscribe(lists.push);
+      const first = await lists.until((l) => l.length === 3);
+      const newest = a.fs.doc(a.fs.collection('WorkItem'));
+      await a.fs.setDoc(newest, newItem(a, { created_date: new Timestamp(900, 0), original_text: 'new' }));
+      const second = await lists.until((l) => l.length === 4);
+      await a.fs.deleteDoc(items[1]);
+      const third = await lists.until((l) => l.length === 3 && l[0].reference.path === newest.path);
+      subscription.unsubscribe();
+      expect(second.map((r) => r.originalText)).toEqual(['new', 'q2', 'q1', 'q0']);
+      second.slice(1).forEach((record, i) => expect(record).toBe(first[i]));
+      expect(third.map((r) => r.originalText)).toEqual(['new', 'q2', 'q0']);
+      third.forEach((record, i) => expect(record).toBe(second[[0, 1, 3][i]]));
+    } finally {
+      setCloudPlatform(undefined);
+    }
   });
 });
 
