@@ -48,6 +48,28 @@ export interface WireQuery {
   limit?: number;
 }
 
+/**
+ * One document's change in a live query's result, as the socket sends it after the first full
+ * result. The changes of one message apply in their order, each to the result as the one before it
+ * left it (removed ones first, then added, then modified, each group in the query's order), so
+ * `oldIndex` is a position in the result being changed and `newIndex` one in the result after it.
+ */
+export type WireChange =
+  | { type: 'removed'; oldIndex: number; path: string }
+  | { type: 'added'; newIndex: number; document: WireDocument }
+  | { type: 'modified'; oldIndex: number; newIndex: number; document: WireDocument };
+
+/**
+ * What the server says about a live query: the whole result (first, and whenever it cannot tell
+ * what the client holds), or the changes since the last message. `version` names the result that
+ * holds once the message is applied; a client that subscribes again after a lost connection sends
+ * the last one it applied as `resume`, and gets an empty list of changes when the result is still
+ * that one, the whole result otherwise.
+ */
+export type WireQueryMessage =
+  | { type: 'query'; id: string; documents: WireDocument[]; version: string }
+  | { type: 'changes'; id: string; changes: WireChange[]; version: string };
+
 export function encodeNumber(n: number): number | WireDouble {
   if (Number.isSafeInteger(n) && !Object.is(n, -0)) return n;
   if (Number.isNaN(n)) return { d: 'NaN' };

@@ -22,7 +22,6 @@ import { DocumentStore } from './store';
 interface Message {
   id: string | null;
   document?: { fields: { n: number } } | null;
-  documents?: { path: string; fields: { n: number } }[];
 }
 
 class Device extends SocketDevice<Message> {
@@ -30,7 +29,7 @@ class Device extends SocketDevice<Message> {
   seen(id: string): number[] {
     return this.messages
       .filter((m) => m.id === id)
-      .map((m) => (m.document !== undefined ? (m.document?.fields.n ?? -1) : (m.documents?.length ?? -1)));
+      .map((m) => (m.document !== undefined ? (m.document?.fields.n ?? -1) : (m.result?.length ?? -1)));
   }
 }
 
@@ -174,8 +173,8 @@ describe('overlapping groups', () => {
     held.splice(0).forEach((release) => release());
     await three.done;
     await phone.until((m) => m.id === 'me' && m.document?.fields.n === 3);
-    await phone.until((m) => m.id === 'items' && m.documents?.length === 4);
-    await tablet.until((m) => m.id === 'items' && m.documents?.length === 4);
+    await phone.until((m) => m.id === 'items' && m.result?.length === 4);
+    await tablet.until((m) => m.id === 'items' && m.result?.length === 4);
     await tablet.until((m) => m.id === 'me' && m.document?.fields.n === 3);
 
     // Never a step back: the first group was published with the states committed after it.

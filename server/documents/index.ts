@@ -184,7 +184,10 @@ export async function registerDocuments(
       return live.authenticate(conn, { uid: identity.uid });
     }
     if (type === 'sub' || type === 'unsub') {
-      const body = requireBody(message, type === 'sub' ? ['type', 'id', 'doc', 'query'] : ['type', 'id']);
+      const body = requireBody(
+        message,
+        type === 'sub' ? ['type', 'id', 'doc', 'query', 'resume'] : ['type', 'id'],
+      );
       if (typeof body.id !== 'string' || body.id.length === 0 || body.id.length > 64) {
         throw badRequest('"id" must be a text of 1 to 64 characters');
       }
@@ -196,11 +199,15 @@ export async function registerDocuments(
         return live.refuseToken(conn, 'The session has ended');
       }
       try {
-        if (body.doc !== undefined && body.query === undefined) {
+        if (body.doc !== undefined && body.query === undefined && body.resume === undefined) {
           return live.subscribeDoc(conn, id, requireDocumentPath(body.doc));
         }
         if (body.query !== undefined && body.doc === undefined) {
-          return live.subscribeQuery(conn, id, checkQuery(body.query));
+          const resume = body.resume;
+          if (resume !== undefined && (typeof resume !== 'string' || resume.length > 64)) {
+            throw badRequest('"resume" must be a version the server sent');
+          }
+          return live.subscribeQuery(conn, id, checkQuery(body.query), resume);
         }
         throw badRequest('a subscription names either "doc" or "query"');
       } catch (err) {

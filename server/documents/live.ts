@@ -1,10 +1,13 @@
 // Live documents and queries. Each client holds one WebSocket; its subscriptions are indexed by
 // document path and, for queries, by collection and the value of the filter that keeps them to
 // their caller's own documents, so a write looks only at the subscriptions it can affect. Query
-// results are kept in memory and brought up to date from each change. Changes are published once
+// results are kept in memory and brought up to date from each change; after the first whole result
+// a client is sent only the documents that changed, with their positions. Changes are published once
 // their group is on disk, group after group, so every client sees results in commit order. An
 // account holds a bounded number of subscriptions, and what their reading costs counts against
 // its read allowance.
+import { createHash } from 'node:crypto';
+
 import type { WebSocket } from 'ws';
 
 import type { WireQuery } from '../../protocol/wire';
@@ -56,7 +59,12 @@ interface QuerySubscription {
   order: (a: StoredDocument, b: StoredDocument) => number;
   /** The current result, kept up to date from each change instead of read again. */
   docs?: StoredDocument[];
-  last?: string;
+  /** The version of `docs`: the exclusive or of its documents' digests. */
+  digest?: Buffer;
+  /** The version of the result the client holds: the last one sent. */
+  sent?: string;
+  /** The version a client coming back says it holds, until its first result is read. */
+  resume?: string;
 }
 
 type Subscription = DocSubscription | QuerySubscription;
@@ -76,6 +84,100 @@ export function documentJson(doc: StoredDocument | null): string {
 
 export function resultJson(docs: StoredDocument[]): string {
   return `[${docs.map(documentJson).join(',')}]`;
+}
+
+/**
+ * A document's share of a result's version. Equal paths and texts are equal documents, and a
+ * query orders equal documents alike, so equal sets of them are equal results.
+ */
+function digestOf(doc: StoredDocument): Buffer {
+  return createHash('sha1').update(doc.path).update('\0').update(doc.text).digest();
+}
+
+function mix(into: Buffer, doc: StoredDocument): void {
+  const d = digestOf(doc);
+  for (let i = 0; i < d.length; i++) into[i] ^= d[i];
+}
+
+function versionOf(docs: StoredDocument[]): Buffer {
+  const digest = Buffer.alloc(20);
+  for (const doc of docs) mix(digest, doc);
+  return digest;
+}
+
+/** The first position in `docs` (in `order`) at which `doc` is not after the one there. */
+function positionIn(
+  docs: StoredDocument[],
+  doc: StoredDocument,
+  order: (a: StoredDocument, b: StoredDocument) => number,
+): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (order(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** What turns one result into the next, in the wire's order of changes. */
+export interface ResultChanges {
+  removed: StoredDocument[];
+  added: StoredDocument[];
+  /** Pairs of the document as it was and as it is. */
+  modified: [StoredDocument, StoredDocument][];
+}
+
+/** The changes between two results of one query (both in its order). */
+export function changesBetween(before: StoredDocument[], after: StoredDocument[]): ResultChanges {
+  const was = new Map(before.map((d) => [d.path, d]));
+  const is = new Set(after.map((d) => d.path));
+  const out: ResultChanges = { removed: before.filter((d) => !is.has(d.path)), added: [], modified: [] };
+  for (const doc of after) {
+    const old = was.get(doc.path);
+    if (!old) out.added.push(doc);
+    else if (old.text !== doc.text) out.modified.push([old, doc]);
+  }
+  return out;
+}
+
+/**
+ * The changes' wire text, each with its positions, applied one after the other to `before` (a
+ * result in `order`); `digest` (the version of `before`) becomes that of the result they give.
+ */
+export function changesJson(
+  before: StoredDocument[],
+  changes: ResultChanges,
+  order: (a: StoredDocument, b: StoredDocument) => number,
+  digest: Buffer,
+): string[] {
+  const result = before.slice();
+  const out: string[] = [];
+  const sorted = <T>(list: T[], doc: (t: T) => StoredDocument) =>
+    list.length < 2 ? list : [...list].sort((a, b) => order(doc(a), doc(b)));
+  for (const doc of sorted(changes.removed, (d) => d)) {
+    const at = positionIn(result, doc, order);
+    result.splice(at, 1);
+    mix(digest, doc);
+    out.push(`{"type":"removed","oldIndex":${at},"path":${JSON.stringify(doc.path)}}`);
+  }
+  for (const doc of sorted(changes.added, (d) => d)) {
+    const at = positionIn(result, doc, order);
+    result.splice(at, 0, doc);
+    mix(digest, doc);
+    out.push(`{"type":"added","newIndex":${at},"document":${documentJson(doc)}}`);
+  }
+  for (const [old, doc] of sorted(changes.modified, (pair) => pair[1])) {
+    const from = positionIn(result, old, order);
+    result.splice(from, 1);
+    const to = positionIn(result, doc, order);
+    result.splice(to, 0, doc);
+    mix(digest, old);
+    mix(digest, doc);
+    out.push(`{"type":"modified","oldIndex":${from},"newIndex":${to},"document":${documentJson(doc)}}`);
+  }
+  return out;
 }
 
 export class LiveHub {
@@ -151,7 +253,8 @@ export class LiveHub {
     this.add(conn, { kind: 'doc', conn, id, path });
   }
 
-  subscribeQuery(conn: Connection, id: string, query: WireQuery): void {
+  /** `resume` is the version of the result the client still holds from an earlier connection. */
+  subscribeQuery(conn: Connection, id: string, query: WireQuery, resume?: string): void {
     const anchor = ownerFilter(conn.caller, query) ?? query.where?.[0] ?? null;
     this.add(conn, {
       kind: 'query',
@@ -161,6 +264,7 @@ export class LiveHub {
       anchor,
       bucket: bucketOf(anchor),
       order: documentOrder(query),
+      resume,
     });
   }
 
@@ -287,40 +391,43 @@ export class LiveHub {
   /** Brings a query's result up to date with one change; only a full limited window is read again. */
   private applyChange(sub: QuerySubscription, change: Change, current: StoredDocument | null): void {
     const docs = sub.docs;
-    if (!docs) return this.refresh(sub, false);
+    if (!docs || !sub.digest) return this.refresh(sub, false);
     const at = docs.findIndex((d) => d.path === change.path);
     const belongs = current !== null && matches(sub.query, current.fields);
     if (at < 0 && !belongs) return;
     const limit = sub.query.limit;
     let next: StoredDocument[];
+    let changes: ResultChanges;
     if (at >= 0 && limit !== undefined && docs.length >= limit) {
       // A document left or moved inside a full window: the next one in line may now belong in it.
       const read = this.read(sub, sub.anchor);
       if (!read) return;
       next = read;
+      changes = changesBetween(docs, next);
     } else {
       next = at >= 0 ? docs.filter((_, i) => i !== at) : [...docs];
+      changes = { removed: [], added: [], modified: [] };
       if (belongs) {
-        let lo = 0;
-        let hi = next.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (sub.order(next[mid], current!) < 0) lo = mid + 1;
-          else hi = mid;
+        next.splice(positionIn(next, current!, sub.order), 0, current!);
+        const cut = limit !== undefined && next.length > limit ? next.pop()! : null;
+        if (at >= 0) {
+          if (docs[at].text !== current!.text) changes.modified.push([docs[at], current!]);
+        } else if (cut !== current) {
+          changes.added.push(current!);
+          if (cut) changes.removed.push(cut);
         }
-        next.splice(lo, 0, current!);
-        if (limit !== undefined && next.length > limit) next.length = limit;
-      }
+      } else changes.removed.push(docs[at]);
     }
+    const wire = changesJson(docs, changes, sub.order, sub.digest);
     sub.docs = next;
-    this.deliver(sub, 'query', resultJson(next));
+    if (wire.length > 0) this.deliverChanges(sub, wire);
   }
 
   private refreshDoc(sub: DocSubscription, change: Change, current: StoredDocument | null): void {
     const caller = sub.conn.caller;
     // A deleted document is still reported to whoever could read it just before.
     if (canRead(caller, sub.path, current) || (!current && canRead(caller, sub.path, change.before))) {
-      this.deliver(sub, 'doc', documentJson(current));
+      this.deliver(sub, documentJson(current));
     } else this.deny(sub);
   }
 
@@ -329,7 +436,7 @@ export class LiveHub {
     if (sub.kind === 'doc') {
       const doc = this.store.get(sub.path);
       if (!canRead(caller, sub.path, doc) && !(initial === false && doc === null)) return this.deny(sub);
-      return this.deliver(sub, 'doc', documentJson(doc));
+      return this.deliver(sub, documentJson(doc));
     }
     const anchor = ownerFilter(caller, sub.query);
     if (!anchor) return this.deny(sub);
@@ -343,14 +450,37 @@ export class LiveHub {
     const docs = this.read(sub, anchor);
     if (!docs) return;
     sub.docs = docs;
-    this.deliver(sub, 'query', resultJson(docs));
+    sub.digest = versionOf(docs);
+    const version = sub.digest.toString('base64');
+    const id = JSON.stringify(sub.id);
+    if (sub.resume !== undefined) {
+      // A client coming back with the very result the server holds needs none of it again.
+      const held = sub.resume;
+      sub.resume = undefined;
+      if (held === version) {
+        sub.sent = version;
+        return this.send(sub.conn, `{"type":"changes","id":${id},"changes":[],"version":"${version}"}`);
+      }
+    }
+    if (sub.sent === version) return;
+    sub.sent = version;
+    this.send(sub.conn, `{"type":"query","id":${id},"documents":${resultJson(docs)},"version":"${version}"}`);
   }
 
-  private deliver(sub: Subscription, type: 'doc' | 'query', body: string): void {
+  private deliverChanges(sub: QuerySubscription, changes: string[]): void {
+    const version = sub.digest!.toString('base64');
+    sub.sent = version;
+    const id = JSON.stringify(sub.id);
+    this.send(
+      sub.conn,
+      `{"type":"changes","id":${id},"changes":[${changes.join(',')}],"version":"${version}"}`,
+    );
+  }
+
+  private deliver(sub: DocSubscription, body: string): void {
     if (sub.last === body) return;
     sub.last = body;
-    const key = type === 'doc' ? 'document' : 'documents';
-    this.send(sub.conn, `{"type":"${type}","id":${JSON.stringify(sub.id)},"${key}":${body}}`);
+    this.send(sub.conn, `{"type":"doc","id":${JSON.stringify(sub.id)},"document":${body}}`);
   }
 
   private deny(sub: Subscription): void {

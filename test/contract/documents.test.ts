@@ -5,6 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { SocketDevice } from '../../server/documents/socket_device';
+import { queryWorkItemRecord } from '../../src/backend/backend';
+import { setCloudPlatform } from '../../src/backend/firebase/cloud';
 import { Timestamp } from '../../src/backend/firebase/platform';
 import type {
   CloudFirestore,
@@ -12,6 +15,7 @@ import type {
   QuerySnapshot,
   WriteData,
 } from '../../src/backend/firebase/platform';
+import type { WorkItemRecord } from '../../src/backend/schema/work_item_record';
 import { Deliveries, rawPost, sameUser, signedIn, startRelay, startTestCloud } from './documents_setup';
 import type { Client, TestCloud } from './documents_setup';
 
@@ -152,6 +156,84 @@ describe('queries over integers and doubles of equal value', () => {
   });
 });
 
+// The socket's own messages: what the server sends for a change, which the port does not show.
+describe('what a live query sends over the socket', () => {
+  it('after the first whole result, a new answer and a deletion send only that document', async () => {
+    const a = await signedIn(test);
+    for (let i = 0; i < 30; i++) {
+      const item = a.fs.doc(a.fs.collection('WorkItem'));
+      await a.fs.setDoc(
+        item,
+        newItem(a, { created_date: new Timestamp(100 + i, 0), text: 'y'.repeat(1000) }),
+      );
+    }
+    const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
+    const device = new SocketDevice<{ id: string; type: string; changes?: unknown[] }>(socket);
+    const sizes: number[] = [];
+    socket.on('message', (data: Buffer) => sizes.push(data.length));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: await a.token() }));
+    const where = [{ field: 'created_by', op: '==', value: { ref: a.userRef.path } }];
+    const orderBy = [{ field: 'created_date', direction: 'desc' }];
+    socket.send(JSON.stringify({ type: 'sub', id: 'h', query: { collection: 'WorkItem', where, orderBy } }));
+    await device.until((m) => m.id === 'h');
+
+    const newest = a.fs.doc(a.fs.collection('WorkItem'));
+    await a.fs.setDoc(newest, newItem(a, { created_date: new Timestamp(900, 0) }));
+    await device.until((m) => m.id === 'h' && m.type === 'changes');
+    await a.fs.deleteDoc(newest);
+    await device.until(
+      (m) => m.id === 'h' && device.messages.filter((x) => x.type === 'changes').length === 2,
+    );
+    socket.close();
+    const [first, added, removed] = device.messages;
+    expect([first.type, first.result?.length]).toEqual(['query', 30]);
+    expect(added.changes).toEqual([
+      { type: 'added', newIndex: 0, document: { path: newest.path, fields: expect.any(Object) } },
+    ]);
+    expect(removed.changes).toEqual([{ type: 'removed', oldIndex: 0, path: newest.path }]);
+    expect(added.result?.length).toBe(31);
+    // A change is a small part of what the whole result was.
+    expect(sizes[1]).toBeLessThan(sizes[0] / 20);
+    expect(sizes[2]).toBeLessThan(sizes[0] / 20);
+  });
+});
+
+// Snapshots of unchanged documents carried over from one result to the next are this client's
+// own doing (Firebase's SDK hands out new ones), and with them the records built from them.
+describe('records of a live query', () => {
+  it('a new answer leaves the records of the others as they were, the same objects', async () => {
+    const a = await signedIn(test);
+    const items = [1, 2, 3].map(() => a.fs.doc(a.fs.collection('WorkItem')));
+    for (const [i, item] of items.entries()) {
+      await a.fs.setDoc(
+        item,
+        newItem(a, { created_date: new Timestamp(100 + i, 0), original_text: `q${i}` }),
+      );
+    }
+    setCloudPlatform(a.platform);
+    try {
+      const lists = new Deliveries<WorkItemRecord[]>();
+      const subscription = queryWorkItemRecord((c) =>
+        a.fs.query(c, a.fs.where('created_by', '==', a.userRef), a.fs.orderBy('created_date', 'desc')),
+      ).subscribe(lists.push);
+      const first = await lists.until((l) => l.length === 3);
+      const newest = a.fs.doc(a.fs.collection('WorkItem'));
+      await a.fs.setDoc(newest, newItem(a, { created_date: new Timestamp(900, 0), original_text: 'new' }));
+      const second = await lists.until((l) => l.length === 4);
+      await a.fs.deleteDoc(items[1]);
+      const third = await lists.until((l) => l.length === 3 && l[0].reference.path === newest.path);
+      subscription.unsubscribe();
+      expect(second.map((r) => r.originalText)).toEqual(['new', 'q2', 'q1', 'q0']);
+      second.slice(1).forEach((record, i) => expect(record).toBe(first[i]));
+      expect(third.map((r) => r.originalText)).toEqual(['new', 'q2', 'q0']);
+      third.forEach((record, i) => expect(record).toBe(second[[0, 1, 3][i]]));
+    } finally {
+      setCloudPlatform(undefined);
+    }
+  });
+});
+
 // Live results where the embedded server's own connection is the subject (a burst with writes the
 // rules refuse, dropped connections, expired tokens, a change of user), none of which the emulator
 // can stand in for: it judges no rules, and the SDK's connection is not the one tested here.
@@ -207,6 +289,73 @@ describe('live connections of the embedded server', () => {
       stopQuery();
       stopDoc();
       expect(live.values.map((s) => s.size)).toEqual([0, 1, 0]);
+      expect(live.errors).toEqual([]);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('coming back after a lost connection, is sent nothing when nothing changed, and what changed meanwhile as changes from the last snapshot', async () => {
+    const relay = await startRelay(test.server.port);
+    try {
+      const a = await signedIn(test, relay.url);
+      const writer = await sameUser(a, test.url);
+      const wfs = writer.fs;
+      const items = Array.from({ length: 40 }, () => wfs.doc(wfs.collection('WorkItem')));
+      for (const [i, item] of items.entries()) {
+        await wfs.setDoc(
+          item,
+          newItem(writer, { created_date: new Timestamp(100 + i, 0), text: 'x'.repeat(500) }),
+        );
+      }
+      const q = a.fs.query(
+        a.fs.collection('WorkItem'),
+        a.fs.where('created_by', '==', a.userRef),
+        a.fs.orderBy('created_date', 'desc'),
+      );
+      const live = new Deliveries<QuerySnapshot>();
+      const stop = a.fs.onQuerySnapshot(q, live.push, live.fail);
+      await live.until((s) => s.size === 40);
+      // A document subscription beside it shows when the client is back and subscribed again.
+      const marks = new Deliveries<DocumentSnapshot>();
+      const stopMarks = a.fs.onSnapshot(a.userRef, marks.push, marks.fail);
+      await marks.until((s) => !s.exists());
+      const whole = relay.bytesToClients();
+
+      const back = async (mark: number) => {
+        relay.cut();
+        await writer.fs.setDoc(writer.userRef, { mark });
+        await marks.until((s) => s.data()?.mark === mark);
+      };
+      let before = relay.bytesToClients();
+      await back(1);
+      expect(live.values).toHaveLength(1);
+      // Far less than the whole result came again: the query resumed with no changes.
+      expect(relay.bytesToClients() - before).toBeLessThan(whole / 10);
+
+      relay.cut();
+      const newest = wfs.doc(wfs.collection('WorkItem'));
+      await wfs.setDoc(newest, newItem(writer, { created_date: new Timestamp(500, 0) }));
+      await wfs.deleteDoc(items[10]);
+      before = relay.bytesToClients();
+      await back(2);
+      const snap = await live.until((s) => s.docs[0]?.id === newest.id);
+      stop();
+      stopMarks();
+      expect(live.values).toHaveLength(2);
+      // While away the result changed: it came whole, and the snapshot says what changed.
+      expect(relay.bytesToClients() - before).toBeGreaterThan(whole / 2);
+      expect(snap.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+        ['removed', items[10].id, 29, -1],
+        ['added', newest.id, -1, 0],
+      ]);
+      expect(ids(snap)).toEqual([
+        newest.id,
+        ...items
+          .filter((_, i) => i !== 10)
+          .reverse()
+          .map((d) => d.id),
+      ]);
       expect(live.errors).toEqual([]);
     } finally {
       await relay.close();

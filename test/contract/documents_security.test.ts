@@ -342,7 +342,13 @@ describe('fields named like built-in object properties', () => {
   it('a live query filtering on "constructor" gets its own result and stops no one else’s', async () => {
     const mallory = await signedIn(test);
     const socket = new WebSocket(`${test.url.replace('http', 'ws')}/v1/ws`);
-    const messages: { type: string; id?: string; code?: string; documents?: { path: string }[] }[] = [];
+    const messages: {
+      type: string;
+      id?: string;
+      code?: string;
+      documents?: { path: string }[];
+      changes?: { type: string; document?: { path: string } }[];
+    }[] = [];
     socket.on('message', (data) => messages.push(JSON.parse(String(data))));
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ type: 'auth', token: await mallory.token() }));
@@ -378,9 +384,12 @@ describe('fields named like built-in object properties', () => {
     socket.close();
 
     expect(mine.errors).toEqual([]);
-    expect(messages.map((m) => [m.type, m.id, m.code, m.documents?.map((d) => d.path)])).toEqual([
+    // The whole result first, then the one document that came into it.
+    const carried = (m: (typeof messages)[number]) =>
+      m.documents?.map((d) => d.path) ?? m.changes?.map((c) => `${c.type} ${c.document?.path}`);
+    expect(messages.map((m) => [m.type, m.id, m.code, carried(m)])).toEqual([
       ['query', 'm', undefined, []],
-      ['query', 'm', undefined, [matching.path]],
+      ['changes', 'm', undefined, [`added ${matching.path}`]],
     ]);
   });
 });

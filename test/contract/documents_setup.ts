@@ -91,13 +91,15 @@ export async function rawPost(
   return { status: response.status, json: (await response.json()) as never };
 }
 
-/** A TCP relay to the server whose connections a test can cut at once. */
+/** A TCP relay to the server whose connections a test can cut at once, counting what the server sends. */
 export async function startRelay(
   targetPort: number,
-): Promise<{ url: string; cut(): void; close(): Promise<void> }> {
+): Promise<{ url: string; cut(): void; close(): Promise<void>; bytesToClients(): number }> {
   const sockets = new Set<net.Socket>();
+  let toClients = 0;
   const relay = net.createServer((inbound) => {
     const outbound = net.connect(targetPort, '127.0.0.1');
+    outbound.on('data', (chunk: Buffer) => (toClients += chunk.length));
     sockets.add(inbound).add(outbound);
     inbound.pipe(outbound).pipe(inbound);
     const drop = () => {
@@ -114,6 +116,7 @@ export async function startRelay(
   return {
     url: `http://127.0.0.1:${port}`,
     cut: () => sockets.forEach((s) => s.destroy()),
+    bytesToClients: () => toClients,
     close: () =>
       new Promise<void>((resolve) => {
         sockets.forEach((s) => s.destroy());

@@ -170,10 +170,24 @@ export interface DocumentSnapshot {
   data(): DocumentData | undefined;
 }
 
+/**
+ * How a live query's result changed since its previous snapshot, as Firebase reports it: removed
+ * documents first, then added, then modified, each applied to the list the one before it left;
+ * `oldIndex` is the document's place before its change (-1 when added), `newIndex` after it (-1
+ * when removed). A first snapshot reports every document as added.
+ */
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot {
   readonly docs: DocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  docChanges(): DocumentChange[];
 }
 
 export type WhereOp = '==';

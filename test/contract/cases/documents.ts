@@ -16,6 +16,7 @@ import {
 import { setCloudPlatform } from '../../../src/backend/firebase/cloud';
 import { GeoPoint, Timestamp } from '../../../src/backend/firebase/platform';
 import type {
+  CloudFirestore,
   CloudPlatform,
   DocumentReference,
   DocumentSnapshot,
@@ -641,6 +642,127 @@ export function documentsContract(target: TargetOf): void {
         [d1.id, d4.id],
       ]);
       expect(ids(await fs.getDocs(q))).toEqual([d1.id, d4.id]);
+    });
+
+    describe('what each snapshot of a live query says changed', () => {
+      type Step = [
+        name: string,
+        write: (fs: CloudFirestore, doc: (name: string) => DocumentReference) => Promise<void>,
+        changes: string[],
+        result: string[],
+      ];
+      const at = (seconds: number) => ({ created_date: new Timestamp(seconds, 0) });
+      // Each change as "type name oldIndex newIndex", in the order the snapshot gives them.
+      const add =
+        (name: string, seconds: number): Step[1] =>
+        (fs, d) =>
+          fs.setDoc(d(name), { ...mine(fs), ...at(seconds) });
+      const remove =
+        (name: string): Step[1] =>
+        (fs, d) =>
+          fs.deleteDoc(d(name));
+      // Answers are never edited (the rules refuse it): what changes a History is answers coming
+      // and going. Edits that move a document are the server's own tests' subject.
+      const unlimited: Step[] = [
+        ['a new answer between two', add('d4', 25), ['added d4 -1 1'], ['d3', 'd4', 'd2', 'd1']],
+        ['a new answer at the top', add('d5', 40), ['added d5 -1 0'], ['d5', 'd3', 'd4', 'd2', 'd1']],
+        ['a new answer at the end', add('d6', 5), ['added d6 -1 5'], ['d5', 'd3', 'd4', 'd2', 'd1', 'd6']],
+        ['a deletion in the middle', remove('d4'), ['removed d4 2 -1'], ['d5', 'd3', 'd2', 'd1', 'd6']],
+        ['a deletion at the top', remove('d5'), ['removed d5 0 -1'], ['d3', 'd2', 'd1', 'd6']],
+        ['a deletion at the end', remove('d6'), ['removed d6 3 -1'], ['d3', 'd2', 'd1']],
+      ];
+      // A window of the newest two over d1..d3.
+      const windowOfTwo: Step[] = [
+        ['a new answer after the window', add('d5', 5), [], ['d3', 'd2']],
+        [
+          'a new answer at the top pushes the last one out',
+          add('d4', 35),
+          ['removed d2 1 -1', 'added d4 -1 0'],
+          ['d4', 'd3'],
+        ],
+        [
+          'a new answer inside the window pushes the last one out',
+          add('d6', 32),
+          ['removed d3 1 -1', 'added d6 -1 1'],
+          ['d4', 'd6'],
+        ],
+        [
+          'deleting the first lets the next one in',
+          remove('d4'),
+          ['removed d4 0 -1', 'added d3 -1 1'],
+          ['d6', 'd3'],
+        ],
+        [
+          'deleting the last lets the next one in',
+          remove('d3'),
+          ['removed d3 1 -1', 'added d2 -1 1'],
+          ['d6', 'd2'],
+        ],
+        ['a deletion outside the window', remove('d5'), [], ['d6', 'd2']],
+        ['deleting down to fewer than two', remove('d6'), ['removed d6 0 -1', 'added d1 -1 1'], ['d2', 'd1']],
+      ];
+      let owner: DocumentReference;
+      let ownerId: string;
+      const mine = (fs: CloudFirestore) => ({ created_by: fs.doc(owner.path), created_by_id: ownerId });
+
+      it.each([
+        ['in order', undefined, unlimited],
+        ['limited to two', 2, windowOfTwo],
+      ] as const)(
+        '%s: added and removed with their places, written by another device',
+        async (_name, limit, steps) => {
+          const [a, b] = await twoDevices(target);
+          owner = a.userRef;
+          ownerId = a.uid;
+          const names = new Map<string, string>();
+          const doc = (fs: CloudFirestore) => (name: string) => {
+            if (!names.has(name)) names.set(name, fs.doc(fs.collection('WorkItem')).id);
+            return fs.doc(`WorkItem/${names.get(name)}`);
+          };
+          const nameOf = (id: string) => [...names].find(([, v]) => v === id)?.[0] ?? id;
+          const bfs = b.app.firestore;
+          for (const [name, seconds] of [
+            ['d1', 10],
+            ['d2', 20],
+            ['d3', 30],
+          ] as const) {
+            await bfs.setDoc(doc(bfs)(name), { ...mine(bfs), ...at(seconds) });
+          }
+          const live = recorder<QuerySnapshot>((next) =>
+            a.app.firestore.onQuerySnapshot(historyOf(a, limit), next),
+          );
+          await live.until(1);
+          const describe = (snap: QuerySnapshot) =>
+            snap.docChanges().map((c) => `${c.type} ${nameOf(c.doc.id)} ${c.oldIndex} ${c.newIndex}`);
+          expect(describe(live.values[0])).toEqual(
+            live.values[0].docs.map((d, i) => `added ${nameOf(d.id)} -1 ${i}`),
+          );
+          const seen: [string, string[], string[]][] = [];
+          for (const [name, write, expected] of steps) {
+            const count = live.values.length;
+            await write(bfs, doc(bfs));
+            // A write that leaves the result as it was is not delivered: the next step's shows that.
+            if (expected.length > 0) await live.until(count + 1);
+            const snap = live.values.at(-1)!;
+            seen.push([name, expected.length > 0 ? describe(snap) : [], ids(snap).map(nameOf)]);
+          }
+          live.stop();
+          expect(seen).toEqual(steps.map(([name, , changes, result]) => [name, changes, result]));
+          // Applied to the snapshot before it, each snapshot's changes give its documents.
+          live.values.slice(1).forEach((snap, i) => {
+            const list = ids(live.values[i]);
+            for (const c of snap.docChanges()) {
+              if (c.oldIndex >= 0) expect(list.splice(c.oldIndex, 1)).toEqual([c.doc.id]);
+              if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc.id);
+            }
+            expect(list).toEqual(ids(snap));
+          });
+          // An added document is the snapshot of the document itself; a removed one, of what it was.
+          for (const c of live.values.flatMap((snap) => snap.docChanges())) {
+            expect([c.doc.exists(), c.doc.data()?.created_by_id]).toEqual([true, a.uid]);
+          }
+        },
+      );
     });
 
     it("a live document follows its own writes, and another device's updates and deletion", async () => {

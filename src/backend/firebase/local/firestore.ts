@@ -1,11 +1,15 @@
 // Documents against the embedded server: reads and writes as JSON over HTTP, and every live
 // document and query of this client over one WebSocket, opened when the first listener starts and
-// re-opened (with the subscriptions sent again) after the connection is lost.
-import type { WireDocument, WireQuery } from '../../../../protocol/wire';
+// re-opened (with the subscriptions sent again) after the connection is lost. A live query gets its
+// whole result first and then only the documents that changed, which are applied to the copy kept
+// here; coming back after a lost connection it names the version of that copy, and the server sends
+// the whole result again only when the copy is out of date.
+import type { WireChange, WireDocument, WireQuery, WireQueryMessage } from '../../../../protocol/wire';
 import { CloudError } from '../platform';
 import type {
   CloudFirestore,
   CollectionReference,
+  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -73,9 +77,69 @@ function snapshotOf(ref: DocumentReference, doc: WireDocument | null): DocumentS
   };
 }
 
-function querySnapshotOf(docs: WireDocument[]): QuerySnapshot {
-  const snaps = docs.map((d) => snapshotOf(documentRef(d.path), d));
-  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
+function querySnapshotOf(docs: DocumentSnapshot[], changes: DocumentChange[]): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
+}
+
+/** A result's document as it was sent and as it is handed out. */
+interface Entry {
+  wire: WireDocument;
+  snap: DocumentSnapshot;
+}
+
+const entryOf = (wire: WireDocument): Entry => ({ wire, snap: snapshotOf(documentRef(wire.path), wire) });
+
+const added = (entries: Entry[]): DocumentChange[] =>
+  entries.map((e, i) => ({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i }));
+
+/**
+ * The changes from one whole result to another, without the query's order at hand: the documents
+ * that left, then each place of the new result from the top, filled by a document that came or
+ * (changed, or pushed out of place by one that moved) was moved there.
+ */
+function replacement(before: Entry[], after: Entry[]): DocumentChange[] {
+  const staying = new Set(after.map((e) => e.wire.path));
+  const list = before.filter((e) => staying.has(e.wire.path));
+  const changes: DocumentChange[] = [];
+  let left = 0;
+  before.forEach((e, i) => {
+    if (staying.has(e.wire.path)) return;
+    changes.push({ type: 'removed', doc: e.snap, oldIndex: i - left++, newIndex: -1 });
+  });
+  after.forEach((e, i) => {
+    const at = list[i]?.wire.path === e.wire.path ? i : list.findIndex((o) => o.wire.path === e.wire.path);
+    if (at < 0) {
+      list.splice(i, 0, e);
+      changes.push({ type: 'added', doc: e.snap, oldIndex: -1, newIndex: i });
+      return;
+    }
+    const same = at === i && JSON.stringify(list[at].wire.fields) === JSON.stringify(e.wire.fields);
+    list.splice(at, 1);
+    list.splice(i, 0, e);
+    if (!same) changes.push({ type: 'modified', doc: e.snap, oldIndex: at, newIndex: i });
+  });
+  return changes;
+}
+
+/** Applies the server's changes to a result in place; false when they do not fit it. */
+function applyChanges(result: Entry[], wire: WireChange[], changes: DocumentChange[]): boolean {
+  for (const c of wire) {
+    if (c.type !== 'added') {
+      const was = result[c.oldIndex];
+      if (!was || (c.type === 'removed' ? c.path : c.document.path) !== was.wire.path) return false;
+      result.splice(c.oldIndex, 1);
+      if (c.type === 'removed') {
+        changes.push({ type: 'removed', doc: was.snap, oldIndex: c.oldIndex, newIndex: -1 });
+        continue;
+      }
+    }
+    if (c.newIndex < 0 || c.newIndex > result.length) return false;
+    const entry = entryOf(c.document);
+    result.splice(c.newIndex, 0, entry);
+    const oldIndex = c.type === 'modified' ? c.oldIndex : -1;
+    changes.push({ type: c.type, doc: entry.snap, oldIndex, newIndex: c.newIndex });
+  }
+  return true;
 }
 
 function wireQuery(q: Query | CollectionReference): WireQuery {
@@ -100,11 +164,23 @@ function writeFields(data: WriteData) {
 
 interface Listener {
   message: { doc?: string; query?: WireQuery };
-  next(body: unknown): void;
+  onDoc?(doc: WireDocument | null): void;
+  onQuery?(snap: QuerySnapshot): void;
   error?(err: CloudError): void;
-  /** The last result delivered, as sent: a repeat after a reconnect is not delivered again. */
+  /** A document's last state delivered, as sent: a repeat after a reconnect is not delivered again. */
   last?: string;
+  /** A query's result as last delivered, and its version. */
+  result?: Entry[];
+  version?: string;
 }
+
+/** The subscription message of a listener; a query names the version of the result it holds. */
+const subscription = (id: string, l: Listener) => ({
+  type: 'sub',
+  id,
+  ...l.message,
+  ...(l.version === undefined ? {} : { resume: l.version }),
+});
 
 export function createLocalFirestore(options: LocalFirestoreOptions): CloudFirestore {
   const base = options.baseUrl.replace(/\/$/, '');
@@ -166,7 +242,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
       refreshToken = false;
       if (socket !== ws) return;
       ready = true;
-      for (const [id, l] of listeners) send({ type: 'sub', id, ...l.message });
+      for (const [id, l] of listeners) send(subscription(id, l));
     };
     ws.onmessage = (event) => onMessage(String(event.data));
     ws.onclose = (event) => {
@@ -207,11 +283,45 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
       return;
     }
     retryMs = 250;
-    const body = m.type === 'doc' ? m.document : m.documents;
-    const key = JSON.stringify(body);
-    if (listener.last === key) return;
-    listener.last = key;
-    listener.next(body);
+    if (m.type === 'doc') {
+      const key = JSON.stringify(m.document);
+      if (listener.last === key) return;
+      listener.last = key;
+      listener.onDoc?.(m.document as WireDocument | null);
+      return;
+    }
+    if (m.type === 'query' || m.type === 'changes') onQueryMessage(m.id!, listener, m as WireQueryMessage);
+  };
+
+  const onQueryMessage = (id: string, listener: Listener, m: WireQueryMessage) => {
+    let changes: DocumentChange[];
+    const first = !listener.result;
+    if (m.type === 'query') {
+      if (listener.result && listener.version === m.version) return;
+      const next = m.documents.map(entryOf);
+      changes = listener.result ? replacement(listener.result, next) : added(next);
+      listener.result = next;
+    } else {
+      if (!listener.result) return;
+      const result = listener.result.slice();
+      changes = [];
+      if (!applyChanges(result, m.changes, changes)) {
+        // The copy here is not what the server changed: ask for the whole result again.
+        listener.version = undefined;
+        send(subscription(id, listener));
+        return;
+      }
+      listener.result = result;
+    }
+    listener.version = m.version;
+    // The first result is delivered even when empty; after it, only what changes it.
+    if (changes.length === 0 && !first) return;
+    listener.onQuery?.(
+      querySnapshotOf(
+        listener.result.map((e) => e.snap),
+        changes,
+      ),
+    );
   };
 
   options.onIdTokenChanged(() => {
@@ -222,7 +332,7 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
     const id = String(nextId++);
     listeners.set(id, listener);
     if (!socket && !reconnectTimer) connect();
-    else send({ type: 'sub', id, ...listener.message });
+    else send(subscription(id, listener));
     return () => {
       if (!listeners.delete(id)) return;
       send({ type: 'unsub', id });
@@ -258,7 +368,11 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
     },
     async getDocs(q) {
       const { documents } = await call<{ documents: WireDocument[] }>('query', wireQuery(q));
-      return querySnapshotOf(documents);
+      const entries = documents.map(entryOf);
+      return querySnapshotOf(
+        entries.map((e) => e.snap),
+        added(entries),
+      );
     },
     async setDoc(ref, data: WriteData) {
       await call('set', { path: ref.path, fields: writeFields(data) });
@@ -273,13 +387,13 @@ export function createLocalFirestore(options: LocalFirestoreOptions): CloudFires
     onSnapshot: (ref, next, error) =>
       listen({
         message: { doc: ref.path },
-        next: (d) => next(snapshotOf(ref, d as WireDocument | null)),
+        onDoc: (d) => next(snapshotOf(ref, d)),
         error,
       }),
     onQuerySnapshot: (q, next, error) =>
       listen({
         message: { query: wireQuery(q) },
-        next: (d) => next(querySnapshotOf(d as WireDocument[])),
+        onQuery: next,
         error,
       }),
 

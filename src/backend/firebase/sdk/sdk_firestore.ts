@@ -87,7 +87,15 @@ export function createSdkFirestore(db: fs.Firestore): CloudFirestore {
 
   const querySnapshot = (snap: fs.QuerySnapshot): QuerySnapshot => {
     const docs = snap.docs.map(snapshot);
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    const byPath = new Map(docs.map((d) => [d.ref.path, d]));
+    const changes = snap.docChanges().map((c) => ({
+      type: c.type,
+      // A document still in the result is the same snapshot as in `docs`.
+      doc: (c.type !== 'removed' && byPath.get(c.doc.ref.path)) || snapshot(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+    return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
   };
 
   const toSdkQuery = (q: Query | CollectionReference): fs.Query => {

@@ -18,23 +18,30 @@ export function queryCollection<T>(
 ): Observable<T[]> {
   return defer(() => {
     const query = queryBuilder(collection);
+    // A document that a change left as it was keeps its snapshot, and so its record: only what
+    // changed is read again, and a list on screen sees the same record for the same document.
+    let built = new Map<DocumentSnapshot, T | undefined>();
     return querySnapshots(cloud().firestore, query).pipe(
       catchError((error: unknown) => {
         debugLog(`Error querying CollectionReference(${collection.path}): ${String(error)}`);
         return NEVER;
       }),
+      map((snapshot) => {
+        const records: T[] = [];
+        const next = new Map<DocumentSnapshot, T | undefined>();
+        for (const doc of snapshot.docs) {
+          const record = built.has(doc)
+            ? built.get(doc)
+            : safeGet(
+                () => recordBuilder(doc),
+                (error) => debugLog(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
+              );
+          next.set(doc, record);
+          if (record !== undefined) records.push(record);
+        }
+        built = next;
+        return records;
+      }),
     );
-  }).pipe(
-    map((snapshot) => {
-      const records: T[] = [];
-      for (const doc of snapshot.docs) {
-        const record = safeGet(
-          () => recordBuilder(doc),
-          (error) => debugLog(`Error serializing doc ${doc.ref.path}:\n${String(error)}`),
-        );
-        if (record !== undefined) records.push(record);
-      }
-      return records;
-    }),
-  );
+  });
 }
