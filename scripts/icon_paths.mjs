@@ -22,6 +22,7 @@ const material = [
   'photo_camera',
   'privacy_tip',
   'refresh',
+  'send',
   'share',
   'support',
   'text_fields',

@@ -138,7 +138,11 @@ export async function registerServices(
   return { mailsSent: () => accounts.mailsSent() };
 }
 
-const ownerFilter = (uid: string) => ({ field: 'created_by', op: '==' as const, value: { ref: `users/${uid}` } });
+const ownerFilter = (uid: string) => ({
+  field: 'created_by',
+  op: '==' as const,
+  value: { ref: `users/${uid}` },
+});
 
 function threadQuery(uid: string, itemPath: string) {
   return {

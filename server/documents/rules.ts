@@ -20,7 +20,10 @@ function place(path: string): { collection: Collection | null; id: string } {
   const segments = path.split('/');
   if (segments.length !== 2) return { collection: null, id: '' };
   const [collection, id] = segments;
-  return { collection: collection === 'users' || OWNED.has(collection) ? (collection as Collection) : null, id };
+  return {
+    collection: collection === 'users' || OWNED.has(collection) ? (collection as Collection) : null,
+    id,
+  };
 }
 
 /** Reads a stored document inside the write being checked. */
@@ -66,7 +69,8 @@ export function canWrite(
   if (collection === 'users') return id === caller.uid;
   if (collection === null) return false;
   if (before !== null) return false;
-  const own = refersTo(after, 'created_by', ownRef(caller)) && getField(after, ['created_by_id']) === caller.uid;
+  const own =
+    refersTo(after, 'created_by', ownRef(caller)) && getField(after, ['created_by_id']) === caller.uid;
   if (!own || collection === 'WorkItem') return own;
   const item = getField(after, ['work_item']);
   if (typeof item !== 'object' || item === null || Array.isArray(item) || !('ref' in item)) return false;

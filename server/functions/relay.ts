@@ -255,8 +255,7 @@ export function createRelay(deps: RelayDeps): Relay {
     if (!question.trim()) return failure(400, 'The follow-up question is empty.', 'invalid_request');
     if (!isDocumentId(vars.workItem))
       return failure(400, 'FollowUpCall needs "workItem" as the id of an answer.', 'invalid_request');
-    if (!deps.readThread)
-      return failure(503, 'Follow-up questions are not available here.', 'no_follow_ups');
+    if (!deps.readThread) return failure(503, 'Follow-up questions are not available here.', 'no_follow_ups');
     // Another account's answer reads as missing: nothing tells whether it exists.
     const thread = await deps.readThread(vars.workItem, uid);
     if (!thread) return failure(404, 'There is no such answer in your history.', 'not_found');
