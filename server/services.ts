@@ -163,7 +163,7 @@ function readThread(documents: DocumentService, itemId: string, uid: string): An
   }
   if (!item) return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const { original_text: typed, uploaded_photo: photo, generated_response: answer } = item.fields;
+  const { original_text: typed, uploaded_photo: photo, generatedResponse: answer } = item.fields;
   const followUps = documents.query({ uid }, threadQuery(uid, path)).map((doc) => ({
     question: text(doc.fields.question),
     answer: text(doc.fields.answer),
