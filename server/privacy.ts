@@ -47,8 +47,8 @@ check. Nothing is sold or used for advertising. Data is kept on the server that 
 service until you ask for it to be deleted.</p>
 
 <h2>Deleting your data</h2>
-<p>You can delete any answer from its Result screen; the picture the answer was made from and its
-follow-up questions are deleted with it. To delete your whole account and everything above, pictures included, tap "Delete Account"
+<p>You can delete any answer from its Result screen; the picture the answer was made from is deleted
+with it, and so are the follow-up questions asked about it. To delete your whole account and everything above, pictures included, tap "Delete Account"
 in Settings: the account, its answers, its pictures and its events are deleted at once (an e-mail
 account confirms with its password). You can also {{contact}} and include your account id
 (Settings shows it; tapping it copies it); the operator of this server then deletes the same.</p>
