@@ -5,8 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openPhone, startApp } from './harness';
-import { messageBar, onboard, questionField, storedDocuments } from './session_helpers';
+import { Timestamp } from '../../src/backend/firebase/platform';
+import { openPhone, sessionClient, startApp } from './harness';
+import { messageBar, onboard, questionField, startSignedIn, storedDocuments } from './session_helpers';
 
 type Closer = { close(): Promise<void> };
 const open: Closer[] = [];
@@ -140,5 +141,85 @@ describe('follow-up questions on Result', () => {
     await messageBar(page, 'Item deleted.');
     await expect.poll(() => storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);
     await expect.poll(() => storedDocuments(app.dataDir, 'FollowUp'), { timeout: 20_000 }).toEqual([]);
+  });
+
+  it('shows a thread only as text and answer markup, whatever a stored follow-up or a message holds', async () => {
+    const signedIn = await startSignedIn();
+    open.push(signedIn);
+    const { app, page } = signedIn;
+    const client = await sessionClient(page, app.url);
+    open.push({ close: () => client.auth.signOut() });
+    const db = client.firestore;
+    const uid = client.auth.currentUser!.uid;
+    const item = db.doc(db.collection('WorkItem'));
+    await db.setDoc(item, {
+      created_by: db.doc(`users/${uid}`),
+      created_by_id: uid,
+      created_date: Timestamp.now(),
+      generatedResponse: 'Osmosis moves <b>water</b>.',
+      original_text: 'What is osmosis?',
+    });
+    // No inline handlers: the policies refuse them, and the journey fails on any refusal.
+    const hostile =
+      '<img src="x"><a href="https://example.org/">a link</a><iframe src="https://example.org/"></iframe>' +
+      '<script>document.title = "ran"</script><b style="color:red" title="t">bold</b> \\(x^2\\)';
+    await db.setDoc(db.doc(db.collection('FollowUp')), {
+      work_item: item,
+      created_by: db.doc(`users/${uid}`),
+      created_by_id: uid,
+      question: '<b>not markup</b>',
+      answer: hostile,
+      created_date: Timestamp.now(),
+    });
+
+    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'History' }).click();
+    await page.getByTestId('history-card').first().click();
+    await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
+    const frame = answerFrame(page);
+    const answer = frame.locator('[data-follow-up-answer]');
+    await answer.locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+    expect(await frame.locator('[data-follow-up-question]').innerText()).toBe('<b>not markup</b>');
+    const markup = () =>
+      answer.evaluate((el) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        copy
+          .querySelectorAll('.MathJax_CHTML, .MJX_Assistive_MathML, .MathJax_Preview')
+          .forEach((n) => n.remove());
+        copy.querySelectorAll('script').forEach((n) => n.remove());
+        return {
+          elements: [...el.querySelectorAll('img, a, iframe, script:not([type^="math/"])')].length,
+          tags: [...copy.querySelectorAll('*')].map((n) => [n.tagName, n.attributes.length]),
+          text: copy.textContent,
+        };
+      });
+    expect(await markup()).toEqual({ elements: 0, tags: [['B', 0]], text: 'a linkbold ' });
+
+    // The frame keeps to the same tags itself, for sections handed to it by any message.
+    await page.evaluate((html) => {
+      const element = document.querySelector<HTMLIFrameElement>('iframe[title="Answer"]')!;
+      element.contentWindow!.postMessage(
+        {
+          type: 'veltrio-answer:sections',
+          id: Number(element.dataset.typeset),
+          sections: [{ question: 'Raw?', answer: `${html}<i title="t">it</i>` }],
+        },
+        '*',
+      );
+    }, hostile);
+    await expect.poll(() => frame.locator('[data-follow-up-question]').innerText()).toBe('Raw?');
+    await answer.locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
+    expect(await markup()).toEqual({
+      elements: 0,
+      tags: [
+        ['B', 0],
+        ['I', 0],
+      ],
+      text: 'a linkbold it',
+    });
+    expect(await page.title()).not.toBe('ran');
+    // The answer page above it is the stored answer, as it was.
+    expect(await frame.locator('body > div:not([data-sections], #MathJax_Message)').innerText()).toBe(
+      'Osmosis moves water.',
+    );
   });
 });
