@@ -177,4 +177,34 @@ describe('the follow-up call', () => {
     // Nothing of the answer reached the provider, not even for moderation.
     expect(fake.requests).toEqual([]);
   });
+
+  it('reads the picture of a picture question through storage for the vision model', async () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const photo = await alice.platform.storage.uploadBytes(
+      `users/${alice.uid}/uploads/q.png`,
+      png,
+      'image/png',
+    );
+    const item = alice.fs.doc(alice.fs.collection('WorkItem'));
+    await alice.fs.setDoc(item, {
+      created_by: alice.userRef,
+      created_by_id: alice.uid,
+      created_date: Timestamp.now(),
+      generatedResponse: 'A leaf cell.',
+      uploaded_photo: photo,
+    });
+    fake.reset();
+    expect((await ask(alice, item.id, 'What is the green part?')).statusCode).toBe(200);
+    const chat = fake.requests.find((r) => r.path === '/v1/chat/completions')!.body as {
+      messages: Array<{ role: string; content: unknown }>;
+    };
+    expect(chat.messages[1].content).toEqual([
+      { type: 'text', text: 'Here is the cropped photo of my question.' },
+      {
+        type: 'image_url',
+        image_url: { url: `data:image/png;base64,${Buffer.from(png).toString('base64')}`, detail: 'high' },
+      },
+    ]);
+    expect(chat.messages.slice(2).map((m) => m.content)).toEqual(['A leaf cell.', 'What is the green part?']);
+  });
 });
