@@ -12,8 +12,8 @@ import {
   watchFollowUps,
   withLineBreaks,
 } from './answers';
-import type { FollowUpRecord } from './backend';
 import { OpenAIChatGPTGroup } from './api_requests/api_calls';
+import type { FollowUpRecord } from './backend';
 import { setCloudPlatform } from './firebase/cloud';
 import type { CloudPlatform } from './firebase/platform';
 import type { Timestamp } from './firebase/platform';
@@ -269,7 +269,7 @@ describe('follow-up questions', () => {
         firestore.where('created_by', '==', firestore.doc(`users/${uid}`)),
       ),
     );
-    return result.docs.map((doc) => doc.data());
+    return result.docs.map((doc) => doc.data()!);
   };
 
   it('stores each answered follow-up with its answer, and the thread is told live, oldest first', async () => {
@@ -286,7 +286,7 @@ describe('follow-up questions', () => {
     stop();
 
     expect(written.length).toBeGreaterThan(0);
-    const [stored] = (await storedFollowUps()).filter((f) => f.question === 'Why does water move?');
+    const stored = (await storedFollowUps()).find((f) => f?.question === 'Why does water move?')!;
     expect(stored).toMatchObject({
       work_item: expect.objectContaining({ path: record.reference.path }),
       created_by: expect.objectContaining({ path: `users/${uid}` }),
