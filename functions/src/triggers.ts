@@ -1,8 +1,9 @@
 // What follows a deleted WorkItem: the picture it was asked from is deleted from Storage, and its
 // follow-up questions from Firestore, as the embedded server does, once the app's Undo time is
 // well past (PICTURE_KEEP_MS) and only when the item has not been written back by then (an Undo
-// writes the same document with the same picture). Only a file of the item's own creator, named by its own download token,
-// is deleted, so an item that names someone else's picture cannot remove it.
+// writes the same document with the same picture). Only a file of the item's own creator, named by
+// its own download token, is deleted, so an item that names someone else's picture cannot remove
+// it; only the follow-ups of the item's own creator are deleted.
 import { parseDownloadUrl } from './download_url';
 
 export interface PictureBucket {

@@ -40,7 +40,7 @@ function refersTo(fields: WireFields, field: string, path: string): boolean {
   );
 }
 
-function ownsWorkItem(caller: Caller, doc: StoredDocument | null): boolean {
+function ownedByCaller(caller: Caller, doc: StoredDocument | null): boolean {
   return doc !== null && refersTo(doc.fields, 'created_by', ownRef(caller));
 }
 
@@ -48,8 +48,8 @@ export function canRead(caller: Caller | null, path: string, doc: StoredDocument
   if (!caller) return false;
   const { collection, id } = place(path);
   if (collection === 'users') return id === caller.uid;
-  // As in Firestore, a WorkItem that does not exist cannot be shown to be the caller's.
-  if (collection !== null) return ownsWorkItem(caller, doc);
+  // As in Firestore, a WorkItem or FollowUp that does not exist cannot be shown to be the caller's.
+  if (collection !== null) return ownedByCaller(caller, doc);
   return false;
 }
 
@@ -74,12 +74,12 @@ export function canWrite(
   if (!own || collection === 'WorkItem') return own;
   const item = getField(after, ['work_item']);
   if (typeof item !== 'object' || item === null || Array.isArray(item) || !('ref' in item)) return false;
-  return place(item.ref).collection === 'WorkItem' && ownsWorkItem(caller, lookup(item.ref));
+  return place(item.ref).collection === 'WorkItem' && ownedByCaller(caller, lookup(item.ref));
 }
 
 export function canDelete(caller: Caller | null, path: string, doc: StoredDocument | null): boolean {
   if (!caller) return false;
-  return OWNED.has(place(path).collection ?? '') && ownsWorkItem(caller, doc);
+  return OWNED.has(place(path).collection ?? '') && ownedByCaller(caller, doc);
 }
 
 type Filter = NonNullable<WireQuery['where']>[number];

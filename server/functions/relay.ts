@@ -1,5 +1,6 @@
-// The AI calls of the app: four for an answer, one for a follow-up question about a stored answer. The variables are data only: each lands in the user message (or
-// the moderation input) and nothing in them can reach the system prompt, the model or the address.
+// The AI calls of the app: four for an answer, one for a follow-up question about a stored answer.
+// The variables are data only: each lands in a user message (or the moderation input) and nothing
+// in them can reach the system prompt, the model or the address.
 import { loadAnswerFormat, tidyAnswer, tidyAnswerSoFar } from './answer_format';
 import { failure, redactKey, success } from './envelopes';
 import { followUpMessages, MAX_FOLLOW_UP_CHARS } from './follow_up';
