@@ -19,6 +19,9 @@ const KEEP_SECONDS = 3;
 
 const answerFrame = (page: Page) => page.frameLocator('iframe[title="Answer"]');
 const followUpField = (page: Page) => page.getByLabel('Ask a follow-up...', { exact: true });
+/** The answer page in the frame, beside the sections and MathJax's own message. */
+const answerPage = (page: Page) =>
+  answerFrame(page).locator('body > div:not([data-sections], #MathJax_Message)');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send follow-up', exact: true });
 
 type Chat = { messages: Array<{ role: string; content: unknown }> };
@@ -42,7 +45,9 @@ describe('follow-up questions on Result', () => {
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
     await answerFrame(page).locator('.MathJax_CHTML').first().waitFor({ state: 'attached' });
     const [item] = storedDocuments(app.dataDir, 'WorkItem');
-    const answerText = await answerFrame(page).locator('body > div').first().innerText();
+    // Once the frame reports the page typeset, the page is as it stays.
+    await page.locator('iframe[title="Answer"][data-typeset]').waitFor({ state: 'attached' });
+    const answerText = await answerPage(page).innerText();
 
     // Blank: said at once, and nothing is asked.
     const asked = fake.requests.length;
@@ -78,14 +83,27 @@ describe('follow-up questions on Result', () => {
       { role: 'user', content: first },
     ]);
     expect(firstChat.messages[0].content).toMatch(/follow-up/);
-    expect(await answerFrame(page).locator('body > div').first().innerText()).toBe(answerText);
+    expect(await answerPage(page).innerText()).toBe(answerText);
     expect(await answerFrame(page).locator('[data-follow-up-question]').allInnerTexts()).toEqual([first]);
 
-    // The next one has the first as context, and shows under it.
+    // The next one has the first as context, and shows under it; while it is written the screen
+    // says so and the answer so far is shown, its formulas only once complete.
     const second = 'And where does the carbon go?';
+    fake.setMode({ stream: { chunkChars: 40, chunkDelayMs: 250 } });
     await followUpField(page).fill(second);
     await followUpField(page).press('Enter');
+    await page.getByRole('status').filter({ hasText: 'Answering your follow-up…' }).waitFor();
+    const writing = answerFrame(page).locator('[data-follow-up-answer][aria-busy="true"]');
+    await writing.filter({ hasText: 'Photosynthesis' }).waitFor();
+    expect(await followUpField(page).inputValue()).toBe(second);
+    expect(storedDocuments(app.dataDir, 'FollowUp')).toHaveLength(1);
     await expect.poll(() => storedDocuments(app.dataDir, 'FollowUp').length).toBe(2);
+    fake.setMode({});
+    await writing.waitFor({ state: 'detached' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Answering your follow-up…' })
+      .waitFor({ state: 'detached' });
     expect(chats().at(-1)!.messages.slice(3)).toEqual([
       { role: 'user', content: first },
       { role: 'assistant', content: stored.fields.answer },
@@ -218,8 +236,6 @@ describe('follow-up questions on Result', () => {
     });
     expect(await page.title()).not.toBe('ran');
     // The answer page above it is the stored answer, as it was.
-    expect(await frame.locator('body > div:not([data-sections], #MathJax_Message)').innerText()).toBe(
-      'Osmosis moves water.',
-    );
+    expect(await answerPage(page).innerText()).toBe('Osmosis moves water.');
   });
 });
