@@ -21,6 +21,7 @@ import {
 } from '../../server/functions/index';
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
+import { readAnswerThread } from './answer_thread';
 import { firestoreCounterStore } from './counter_store';
 import { parseDownloadUrl } from './download_url';
 import { PICTURE_KEEP_MS, deleteItemPicture, deleteItemThread } from './triggers';
@@ -93,33 +94,27 @@ function getRelay(): Relay {
   return relay;
 }
 
-/**
- * The answer `itemId` with its follow-ups, oldest first, when `uid` created it: the Admin SDK
- * passes every rule, so the owner is checked here as firestore.rules would.
- */
-async function readThread(itemId: string, uid: string): Promise<AnswerThread | null> {
+/** The answer a follow-up is about and its thread, from Firestore (`readAnswerThread`). */
+function readThread(itemId: string, uid: string): Promise<AnswerThread | null> {
   const db = getFirestore();
-  const owner = db.doc(`users/${uid}`);
-  const item = await db.collection('WorkItem').doc(itemId).get();
-  const data = item.data();
-  if (!data || !(data.created_by as DocumentReference | undefined)?.isEqual?.(owner)) return null;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const found = await db
-    .collection('FollowUp')
-    .where('created_by', '==', owner)
-    .where('work_item', '==', item.ref)
-    .orderBy('created_date', 'asc')
-    .get();
-  const typed = text(data.original_text);
-  const photo = text(data.uploaded_photo);
-  return {
-    question: photo !== '' && typed === '' ? { pictureUrl: photo } : { text: typed },
-    answer: text(data.generatedResponse),
-    followUps: found.docs.map((doc) => ({
-      question: text(doc.get('question')),
-      answer: text(doc.get('answer')),
-    })),
-  };
+  return readAnswerThread(
+    {
+      item: async (id) => (await db.collection('WorkItem').doc(id).get()).data(),
+      isUser: (value, owner) =>
+        (value as DocumentReference | undefined)?.isEqual?.(db.doc(`users/${owner}`)) === true,
+      async followUps(id, owner) {
+        const found = await db
+          .collection('FollowUp')
+          .where('created_by', '==', db.doc(`users/${owner}`))
+          .where('work_item', '==', db.collection('WorkItem').doc(id))
+          .orderBy('created_date', 'asc')
+          .get();
+        return found.docs.map((doc) => doc.data());
+      },
+    },
+    itemId,
+    uid,
+  );
 }
 
 const STREAM_ERROR_CODES = {
