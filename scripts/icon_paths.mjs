@@ -23,6 +23,7 @@ const material = [
   'privacy_tip',
   'refresh',
   'search',
+  'send',
   'share',
   'support',
   'text_fields',

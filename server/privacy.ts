@@ -36,7 +36,7 @@ about you, why, and how to have it deleted.</p>
   <li><strong>Your questions:</strong> the text of questions you type.</li>
   <li><strong>Your pictures:</strong> the pictures of questions you photograph or pick, as uploaded.</li>
   <li><strong>Your answers:</strong> every generated answer, with the time it was made, so that your
-  history can show it again.</li>
+  history can show it again, and the follow-up questions you ask about an answer with their answers.</li>
   <li><strong>Usage events:</strong> which screens you open and which buttons you tap, with your account
   id and the time, so that the app can be improved.</li>
 </ul>
@@ -48,7 +48,7 @@ service until you ask for it to be deleted.</p>
 
 <h2>Deleting your data</h2>
 <p>You can delete any answer from its Result screen; the picture the answer was made from is deleted
-with it. To delete your whole account and everything above, pictures included, tap "Delete Account"
+with it, and so are the follow-up questions asked about it. To delete your whole account and everything above, pictures included, tap "Delete Account"
 in Settings: the account, its answers, its pictures and its events are deleted at once (an e-mail
 account confirms with its password). You can also {{contact}} and include your account id
 (Settings shows it; tapping it copies it); the operator of this server then deletes the same.</p>

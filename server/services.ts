@@ -11,7 +11,9 @@ import { registerAuthRoutes } from './auth/routes';
 import type { TokenSigner } from './auth/tokens';
 import { CallableError, registerCallables } from './callable';
 import { registerDocuments } from './documents/index';
+import type { DocumentService } from './documents/service';
 import { createRelay, describeRelaySetup, readRelaySettings, RelayStreamError } from './functions/index';
+import type { AnswerThread } from './functions/index';
 import type { ServerContext } from './infra/context';
 import { HttpError } from './infra/errors';
 import { addressRanges } from './infra/rate_limit';
@@ -57,6 +59,8 @@ export async function registerServices(
     log: (line) => ctx.log.info(line, 'relay call'),
     // The server's clock, so that the relay's limits and the other services' windows move together.
     now: ctx.now,
+    // Read under the caller's own access rules: another account's answer is not found.
+    readThread: async (itemId, uid) => readThread(documents, itemId, uid),
   });
   const relaySetup = describeRelaySetup(ctx.config.env);
   if (readRelaySettings(ctx.config.env).unavailable) ctx.log.warn(relaySetup);
@@ -84,6 +88,7 @@ export async function registerServices(
   // goes a while after the deletion, so that an Undo, which writes the same document again, finds
   // the picture still there; an answer that is back by then keeps it. A stop deletes at once what
   // is waiting for an answer that is still gone.
+  // An answer's follow-ups go the same way, so that an Undo brings the thread back with the answer.
   const pendingPictures = new Map<ReturnType<typeof setTimeout>, () => void>();
   const pictureGone = (path: string, photo: string, uid: string) => {
     let back: unknown;
@@ -107,9 +112,14 @@ export async function registerServices(
   const documents = await registerDocuments(app, {
     ...ctx,
     onDeleted(deleted, caller) {
-      const photo = deleted.parent === 'WorkItem' ? deleted.fields.uploaded_photo : undefined;
-      if (typeof photo !== 'string' || photo === '') return;
-      const run = () => pictureGone(deleted.path, photo, caller.uid);
+      if (deleted.parent !== 'WorkItem') return;
+      const photo = deleted.fields.uploaded_photo;
+      const run = () => {
+        if (typeof photo === 'string' && photo !== '') pictureGone(deleted.path, photo, caller.uid);
+        threadGone(documents, deleted.path, caller.uid).catch((err: unknown) => {
+          ctx.log.error({ err }, 'could not delete the follow-ups of a deleted answer');
+        });
+      };
       const timer = setTimeout(() => {
         pendingPictures.delete(timer);
         run();
@@ -126,4 +136,50 @@ export async function registerServices(
     verifyIdToken: ctx.verifyIdToken,
   });
   return { mailsSent: () => accounts.mailsSent() };
+}
+
+const ownerFilter = (uid: string) => ({
+  field: 'created_by',
+  op: '==' as const,
+  value: { ref: `users/${uid}` },
+});
+
+function threadQuery(uid: string, itemPath: string) {
+  return {
+    collection: 'FollowUp',
+    where: [ownerFilter(uid), { field: 'work_item', op: '==' as const, value: { ref: itemPath } }],
+    orderBy: [{ field: 'created_date', direction: 'asc' as const }],
+  };
+}
+
+/** The caller's answer `itemId` with its follow-ups, oldest first; null when it is not theirs. */
+function readThread(documents: DocumentService, itemId: string, uid: string): AnswerThread | null {
+  const path = `WorkItem/${itemId}`;
+  let item;
+  try {
+    item = documents.get({ uid }, path);
+  } catch {
+    return null; // someone else's, or not there: the rules tell neither apart
+  }
+  if (!item) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const { original_text: typed, uploaded_photo: photo, generatedResponse: answer } = item.fields;
+  const followUps = documents.query({ uid }, threadQuery(uid, path)).map((doc) => ({
+    question: text(doc.fields.question),
+    answer: text(doc.fields.answer),
+  }));
+  return {
+    question: text(photo) !== '' && text(typed) === '' ? { pictureUrl: text(photo) } : { text: text(typed) },
+    answer: text(answer),
+    followUps,
+  };
+}
+
+/** Deletes the follow-ups of a deleted answer, unless the answer has been written back by now. */
+async function threadGone(documents: DocumentService, itemPath: string, uid: string): Promise<void> {
+  await documents.commitTogether((store) => {
+    if (store.get(itemPath)) return { changes: [], value: undefined };
+    const found = store.query(threadQuery(uid, itemPath), ownerFilter(uid));
+    return { changes: found.map((doc) => store.delete(doc.path, () => undefined)), value: undefined };
+  });
 }

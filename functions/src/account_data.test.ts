@@ -28,6 +28,14 @@ function cloud(options: { failCommit?: number } = {}) {
   const tokens = new Map<string, { uid: string; iat: number; provider: string }>();
   let commits = 0;
   const ref = (path: string): DocRef => ({ path });
+  const ownedBy = (collection: string, owner: DocRef, limit: number) =>
+    [...docs.entries()]
+      .filter(
+        ([path, data]) =>
+          path.startsWith(`${collection}/`) && (data.created_by as DocRef)?.path === owner.path,
+      )
+      .slice(0, limit)
+      .map(([path, data]) => ({ ref: ref(path), data: () => ({ ...data }) }));
   const admin: Admin = {
     auth: {
       async verifyIdToken(token) {
@@ -41,15 +49,8 @@ function cloud(options: { failCommit?: number } = {}) {
     },
     firestore: {
       doc: ref,
-      async workItemsOf(owner, limit) {
-        return [...docs.entries()]
-          .filter(
-            ([path, data]) =>
-              path.startsWith('WorkItem/') && (data.created_by as DocRef)?.path === owner.path,
-          )
-          .slice(0, limit)
-          .map(([path, data]) => ({ ref: ref(path), data: () => ({ ...data }) }));
-      },
+      workItemsOf: async (owner, limit) => ownedBy('WorkItem', owner, limit),
+      followUpsOf: async (owner, limit) => ownedBy('FollowUp', owner, limit),
       batch() {
         const writes: (() => void)[] = [];
         return {
@@ -95,6 +96,18 @@ function cloud(options: { failCommit?: number } = {}) {
     docs.set(`users/${uid}`, { uid });
     accounts.add(uid);
   };
+  /** `count` follow-ups about each of the first answers of `uid`. */
+  const addFollowUps = (uid: string, count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      docs.set(`FollowUp/${uid}-${i}`, {
+        work_item: ref(`WorkItem/${uid}-${i % 2}`),
+        created_by: ref(`users/${uid}`),
+        created_by_id: uid,
+        question: `why ${i}?`,
+        answer: `because ${i}`,
+      });
+    }
+  };
   return {
     admin,
     docs,
@@ -102,6 +115,7 @@ function cloud(options: { failCommit?: number } = {}) {
     accounts,
     tokens,
     addAnswers,
+    addFollowUps,
     ownerOf: (p: string) => docs.get(p)?.created_by_id,
   };
 }
@@ -137,6 +151,27 @@ describe('moving the answers of an anonymous account', () => {
     // Nothing of another account moves.
     expect(c.ownerOf('WorkItem/other-0')).toBe('other');
     expect(c.objects.get('users/other/uploads/0.png')).toBe('token0');
+  });
+
+  it('moves the follow-ups with their answers, which they still name, and counts only the answers', async () => {
+    const c = cloud();
+    c.addAnswers('anon', 2);
+    c.addFollowUps('anon', PAGE_SIZE + 2);
+    c.addAnswers('other', 1);
+    c.addFollowUps('other', 1);
+    c.accounts.add('owner');
+    c.tokens.set('anon-token', { uid: 'anon', iat: NOW - 10, provider: 'anonymous' });
+
+    expect(await moveAnonymousAnswers(c.admin, emailCaller('owner'), 'anon-token')).toBe(2);
+
+    const followUps = [...c.docs.entries()].filter(([p]) => p.startsWith('FollowUp/anon-'));
+    expect(followUps).toHaveLength(PAGE_SIZE + 2);
+    for (const [path, data] of followUps) {
+      expect(data.created_by_id).toBe('owner');
+      expect((data.created_by as DocRef).path).toBe('users/owner');
+      expect((data.work_item as DocRef).path).toBe(`WorkItem/anon-${Number(path.split('-')[1]) % 2}`);
+    }
+    expect(c.ownerOf('FollowUp/other-0')).toBe('other');
   });
 
   it('is completed by a retry after failing part-way, the anonymous account staying until then', async () => {
@@ -212,6 +247,16 @@ describe("deleting an account's data", () => {
     expect([...c.objects.keys()]).toEqual(['users/other/uploads/0.png']);
     // The e-mail account itself is deleted by the app, after its fresh sign-in.
     expect(c.accounts.has('me')).toBe(true);
+  });
+
+  it('removes its follow-ups in pages, and none of anyone else', async () => {
+    const c = cloud();
+    c.addAnswers('me', 2);
+    c.addFollowUps('me', PAGE_SIZE + 1);
+    c.addAnswers('other', 1);
+    c.addFollowUps('other', 1);
+    await deleteAccountData(c.admin, emailCaller('me'), NOW + 10);
+    expect([...c.docs.keys()].sort()).toEqual(['FollowUp/other-0', 'WorkItem/other-0', 'users/other']);
   });
 
   it('refuses a caller without a fresh sign-in, and deletes an anonymous account with its data', async () => {

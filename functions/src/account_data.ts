@@ -31,6 +31,8 @@ export interface AdminFirestore {
   doc(path: string): DocRef;
   /** WorkItems whose "created_by" is `owner`, at most `limit` of them. */
   workItemsOf(owner: DocRef, limit: number): Promise<DocSnapshot[]>;
+  /** FollowUps whose "created_by" is `owner`, at most `limit` of them. */
+  followUpsOf(owner: DocRef, limit: number): Promise<DocSnapshot[]>;
   batch(): Batch;
 }
 
@@ -150,6 +152,14 @@ export async function moveAnonymousAnswers(
     await batch.commit();
     moved += page.length;
   }
+  // The follow-ups go with their answers (which keep their ids, so "work_item" stays as it is).
+  for (;;) {
+    const page = await firestore.followUpsOf(fromRef, PAGE_SIZE);
+    if (page.length === 0) break;
+    const batch = firestore.batch();
+    for (const doc of page) batch.update(doc.ref, { created_by: toRef, created_by_id: to });
+    await batch.commit();
+  }
   const last = firestore.batch();
   last.delete(fromRef);
   await last.commit();
@@ -161,7 +171,7 @@ export async function moveAnonymousAnswers(
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 
 /**
- * Removes the caller's WorkItems, users document and uploads. An e-mail account must have signed
+ * Removes the caller's WorkItems, FollowUps, users document and uploads. An e-mail account must have signed
  * in just now (the app signs in again with the password first) and the app deletes the account
  * itself right after; an anonymous account, which cannot sign in again, is deleted here too.
  */
@@ -177,12 +187,14 @@ export async function deleteAccountData(
   }
   const { firestore, bucket } = admin;
   const owner = firestore.doc(`users/${caller.uid}`);
-  for (;;) {
-    const page = await firestore.workItemsOf(owner, PAGE_SIZE);
-    if (page.length === 0) break;
-    const batch = firestore.batch();
-    for (const doc of page) batch.delete(doc.ref);
-    await batch.commit();
+  for (const pageOf of [firestore.workItemsOf, firestore.followUpsOf]) {
+    for (;;) {
+      const page = await pageOf.call(firestore, owner, PAGE_SIZE);
+      if (page.length === 0) break;
+      const batch = firestore.batch();
+      for (const doc of page) batch.delete(doc.ref);
+      await batch.commit();
+    }
   }
   const last = firestore.batch();
   last.delete(owner);

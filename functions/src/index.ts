@@ -1,6 +1,7 @@
 // The AI relay as a Firebase callable function. The relay itself (prompts, provider calls, limits)
 // is the same module the embedded server runs; this file only supplies what it needs in Firebase:
-// the settings as parameters, the provider key as a secret, and pictures read from Cloud Storage.
+// the settings as parameters, the provider key as a secret, pictures read from Cloud Storage, and
+// the answer a follow-up question is about read from Firestore, for its own creator only.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
@@ -11,13 +12,20 @@ import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import type { AnswerChunk } from '../../protocol/callable';
-import { createRelay, RelayStreamError, storedCallCounter, type Relay } from '../../server/functions/index';
+import {
+  createRelay,
+  RelayStreamError,
+  storedCallCounter,
+  type AnswerThread,
+  type Relay,
+} from '../../server/functions/index';
 import * as accountData from './account_data';
 import { AccountOperationError, type Admin, type CallerToken } from './account_data';
+import { readAnswerThread } from './answer_thread';
 import { firestoreCounterStore } from './counter_store';
 import { parseDownloadUrl } from './download_url';
 import { newestOnly } from './newest_chunk';
-import { PICTURE_KEEP_MS, deleteItemPicture } from './triggers';
+import { PICTURE_KEEP_MS, deleteItemPicture, deleteItemThread } from './triggers';
 
 initializeApp();
 
@@ -31,6 +39,8 @@ const limitPerMinute = defineString('VELTRIO_AI_LIMIT_PER_MINUTE', { default: ''
 const limitPerDay = defineString('VELTRIO_AI_LIMIT_PER_DAY', { default: '' });
 const limitPerAddressPerMinute = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', { default: '' });
 const limitPerAddressPerDay = defineString('VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', { default: '' });
+const followUpLimitPerMinute = defineString('VELTRIO_AI_FOLLOW_UP_LIMIT_PER_MINUTE', { default: '' });
+const followUpLimitPerDay = defineString('VELTRIO_AI_FOLLOW_UP_LIMIT_PER_DAY', { default: '' });
 
 // Cost controls: how many instances may run at once and how many calls one instance takes at a
 // time, and whether calls must carry an App Check token (turn it on once the apps send one).
@@ -60,11 +70,14 @@ function getRelay(): Relay {
     VELTRIO_AI_LIMIT_PER_DAY: limitPerDay.value() || undefined,
     VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE: limitPerAddressPerMinute.value() || undefined,
     VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY: limitPerAddressPerDay.value() || undefined,
+    VELTRIO_AI_FOLLOW_UP_LIMIT_PER_MINUTE: followUpLimitPerMinute.value() || undefined,
+    VELTRIO_AI_FOLLOW_UP_LIMIT_PER_DAY: followUpLimitPerDay.value() || undefined,
   };
   relay = createRelay({
     env,
     log: (line) => logger.info('ffPrivateApiCall', line),
     counter: countInMemory ? undefined : storedCallCounter(firestoreCounterStore(getFirestore()), Date.now),
+    readThread,
     async readStorageFile(downloadUrl) {
       const location = parseDownloadUrl(downloadUrl, bucket.name);
       if (!location) return null;
@@ -80,6 +93,29 @@ function getRelay(): Relay {
     },
   });
   return relay;
+}
+
+/** The answer a follow-up is about and its thread, from Firestore (`readAnswerThread`). */
+function readThread(itemId: string, uid: string): Promise<AnswerThread | null> {
+  const db = getFirestore();
+  return readAnswerThread(
+    {
+      item: async (id) => (await db.collection('WorkItem').doc(id).get()).data(),
+      isUser: (value, owner) =>
+        (value as DocumentReference | undefined)?.isEqual?.(db.doc(`users/${owner}`)) === true,
+      async followUps(id, owner) {
+        const found = await db
+          .collection('FollowUp')
+          .where('created_by', '==', db.doc(`users/${owner}`))
+          .where('work_item', '==', db.collection('WorkItem').doc(id))
+          .orderBy('created_date', 'asc')
+          .get();
+        return found.docs.map((doc) => doc.data());
+      },
+    },
+    itemId,
+    uid,
+  );
 }
 
 const STREAM_ERROR_CODES = {
@@ -139,6 +175,14 @@ function admin(): Admin {
           .get();
         return found.docs;
       },
+      async followUpsOf(owner, limit) {
+        const found = await db
+          .collection('FollowUp')
+          .where('created_by', '==', owner as DocumentReference)
+          .limit(limit)
+          .get();
+        return found.docs;
+      },
       batch() {
         const batch = db.batch();
         return {
@@ -183,7 +227,8 @@ export const deleteAccountData = onCall({ region: 'us-central1', maxInstances },
 );
 
 export const deleteWorkItemPicture = onDocumentDeleted(
-  // It waits out the Undo time (PICTURE_KEEP_MS) before it looks again and deletes.
+  // It waits out the Undo time (PICTURE_KEEP_MS) before it looks again and deletes the picture and
+  // the follow-ups (one trigger for both, so the wait is paid once; its name stays as deployed).
   { document: 'WorkItem/{itemId}', region: 'us-central1', maxInstances, timeoutSeconds: 90 },
   async (event) => {
     const bucket = getStorage().bucket();
@@ -211,5 +256,27 @@ export const deleteWorkItemPicture = onDocumentDeleted(
         itemId: event.params.itemId,
       });
     }
+    const db = getFirestore();
+    await deleteItemThread(
+      `WorkItem/${event.params.itemId}`,
+      event.data?.data(),
+      {
+        async followUpsOf(itemPath, owner, limit) {
+          const found = await db
+            .collection('FollowUp')
+            .where('created_by', '==', db.doc(`users/${owner}`))
+            .where('work_item', '==', db.doc(itemPath))
+            .limit(limit)
+            .get();
+          return found.docs.map((doc) => ({ path: doc.ref.path }));
+        },
+        async deleteAll(paths) {
+          const batch = db.batch();
+          for (const path of paths) batch.delete(db.doc(path));
+          await batch.commit();
+        },
+      },
+      itemNow,
+    );
   },
 );

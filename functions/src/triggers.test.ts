@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { deleteItemPicture, type PictureBucket } from './triggers';
+import {
+  THREAD_PAGE_SIZE,
+  deleteItemPicture,
+  deleteItemThread,
+  type PictureBucket,
+  type ThreadStore,
+} from './triggers';
 
 const BUCKET = 'demo-veltrio.appspot.com';
 const url = (path: string, token: string, bucket = BUCKET) =>
@@ -80,5 +86,58 @@ describe('picture of a deleted WorkItem', () => {
     const { bucket, left } = bucketWith({ [own]: ['t1'] });
     expect(await deleteItemPicture(undefined, bucket)).toBe('none');
     expect(left.size).toBe(1);
+  });
+});
+
+/** FollowUps by path, each with the answer it is about and its creator. */
+function threadsWith(followUps: Record<string, { item: string; owner: string }>) {
+  const left = new Map(Object.entries(followUps));
+  const batches: number[] = [];
+  const store: ThreadStore = {
+    async followUpsOf(itemPath, owner, limit) {
+      return [...left.entries()]
+        .filter(([, f]) => f.item === itemPath && f.owner === owner)
+        .slice(0, limit)
+        .map(([path]) => ({ path }));
+    },
+    async deleteAll(paths) {
+      batches.push(paths.length);
+      for (const path of paths) left.delete(path);
+    },
+  };
+  return { store, left, batches };
+}
+
+describe('follow-ups of a deleted WorkItem', () => {
+  const item = { created_by_id: 'alice' };
+  const followUps = {
+    'FollowUp/1': { item: 'WorkItem/w1', owner: 'alice' },
+    'FollowUp/2': { item: 'WorkItem/w1', owner: 'alice' },
+    'FollowUp/3': { item: 'WorkItem/w2', owner: 'alice' },
+    'FollowUp/4': { item: 'WorkItem/w1', owner: 'mallory' },
+  };
+
+  it.each([
+    ['still deleted: its own creator’s go', item, undefined, 2, ['FollowUp/3', 'FollowUp/4']],
+    ['written back (an Undo): all stay', item, { created_by_id: 'alice' }, 'back', Object.keys(followUps)],
+    ['without a creator: none go', {}, undefined, 0, Object.keys(followUps)],
+    ['an event without a document: none go', undefined, undefined, 0, Object.keys(followUps)],
+  ])('when the keeping time is over, an item %s', async (_name, deleted, now, outcome, remaining) => {
+    const { store, left } = threadsWith(followUps);
+    expect(await deleteItemThread('WorkItem/w1', deleted, store, async () => now)).toBe(outcome);
+    expect([...left.keys()]).toEqual(remaining);
+  });
+
+  it('deletes a long thread in batches Firestore takes', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: THREAD_PAGE_SIZE + 7 }, (_, i) => [
+        `FollowUp/${i}`,
+        { item: 'WorkItem/w1', owner: 'alice' },
+      ]),
+    );
+    const { store, left, batches } = threadsWith(many);
+    expect(await deleteItemThread('WorkItem/w1', item, store)).toBe(THREAD_PAGE_SIZE + 7);
+    expect(left.size).toBe(0);
+    expect(batches).toEqual([THREAD_PAGE_SIZE, 7]);
   });
 });

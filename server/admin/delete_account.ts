@@ -1,5 +1,5 @@
 // Deletes an account and everything stored for it: the account and its sessions, its users
-// document and WorkItems, its uploads and its analytics events. This is how the operator carries
+// document, WorkItems and FollowUps, its uploads and its analytics events. This is how the operator carries
 // out a deletion request (see the privacy page); the app's own "Delete Account" runs the same
 // deletion (server/auth/account_data.ts) while the server runs. Run this tool while the server is
 // stopped, so that no open session of the account writes again.

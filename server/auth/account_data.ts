@@ -1,4 +1,5 @@
-// What is stored for an account beyond its sign-in: its users document, its WorkItems, its uploads
+// What is stored for an account beyond its sign-in: its users document, its WorkItems and their
+// FollowUps, its uploads
 // and its analytics events. Two operations work on all of it at once: deleting an account (the
 // operator's tool and the app's "Delete Account" share it) and moving an anonymous account's
 // answers into an e-mail account. Both only write; the caller runs them inside one transaction.
@@ -21,14 +22,19 @@ function hasTable(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
-/** The paths of the account's WorkItems (by the reference and by the uid, as either may be stored). */
-function workItemPaths(docs: DocumentStore, uid: string): Set<string> {
+/**
+ * The paths of the account's WorkItems and FollowUps (by the reference and by the uid, as either
+ * may be stored).
+ */
+function ownedPaths(docs: DocumentStore, uid: string): Set<string> {
   const paths = new Set<string>();
-  for (const where of [
-    { field: 'created_by_id', op: '==' as const, value: uid },
-    { field: 'created_by', op: '==' as const, value: { ref: `users/${uid}` } },
-  ]) {
-    for (const doc of docs.query({ collection: 'WorkItem', where: [where] })) paths.add(doc.path);
+  for (const collection of ['WorkItem', 'FollowUp']) {
+    for (const where of [
+      { field: 'created_by_id', op: '==' as const, value: uid },
+      { field: 'created_by', op: '==' as const, value: { ref: `users/${uid}` } },
+    ]) {
+      for (const doc of docs.query({ collection, where: [where] })) paths.add(doc.path);
+    }
   }
   return paths;
 }
@@ -43,7 +49,7 @@ export function findAccount(db: Db, who: string): { uid: string; email: string |
 }
 
 /**
- * Deletes the rows of an account: its users document and WorkItems, its upload entries, its
+ * Deletes the rows of an account: its users document, WorkItems and FollowUps, its upload entries, its
  * events, its failed sign-ins, and the account with its sessions and reset links (these go with
  * the account, ON DELETE CASCADE). Run it inside a transaction; the uploads' bytes are removed by
  * `removeStoredFiles` once it has committed.
@@ -56,7 +62,7 @@ export function deleteAccountRows(
   const email =
     db.prepare<[string], { email: string | null }>('SELECT email FROM auth_users WHERE uid = ?').get(uid)
       ?.email ?? null;
-  const paths = workItemPaths(docs, uid);
+  const paths = ownedPaths(docs, uid);
   paths.add(`users/${uid}`);
   const changes: Change[] = [];
   for (const p of paths) {
@@ -87,8 +93,8 @@ export function removeStoredFiles(dataDir: string, fileIds: readonly string[]): 
 }
 
 /**
- * Moves every answer of the anonymous account `from` into the account `to`: each WorkItem names
- * `to` as its creator, each upload moves to `to`'s folder keeping its download URL, the events
+ * Moves every answer of the anonymous account `from` into the account `to`: each WorkItem and
+ * FollowUp names `to` as its creator, each upload moves to `to`'s folder keeping its download URL, the events
  * count for `to`, and the emptied account `from` with its users document is deleted. Run it inside
  * a transaction, so a failure leaves both accounts as they were. Returns the number of answers.
  */
@@ -100,7 +106,7 @@ export function moveAnswerRows(
 ): { changes: Change[]; moved: number } {
   const changes: Change[] = [];
   const newOwner = { ref: `users/${to}` };
-  for (const p of workItemPaths(docs, from)) {
+  for (const p of ownedPaths(docs, from)) {
     changes.push(
       docs.write(p, (current) => {
         const fields: WireFields = { ...(current?.fields ?? {}) };
@@ -127,5 +133,6 @@ export function moveAnswerRows(
   const userDocument = docs.delete(`users/${from}`, () => undefined);
   if (userDocument.before) changes.push(userDocument);
   db.prepare('DELETE FROM auth_users WHERE uid = ?').run(from);
-  return { changes, moved: changes.length - (userDocument.before ? 1 : 0) };
+  const moved = changes.filter((c) => c.parent === 'WorkItem').length;
+  return { changes, moved };
 }

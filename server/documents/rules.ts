@@ -1,6 +1,7 @@
 // Who may do what with documents: the same rules that firestore.rules gives the Firebase
-// deployment. Each user owns their users document and the WorkItem documents that name that
-// document as "created_by" (compared as paths); every other collection is closed.
+// deployment. Each user owns their users document and the WorkItem and FollowUp documents that
+// name that document as "created_by" (compared as paths); a FollowUp is made only about one of the
+// user's own WorkItems ("work_item"). Every other collection is closed.
 import type { WireFields, WireQuery } from '../../protocol/wire';
 import type { StoredDocument } from './document';
 import { getField } from './values/fields';
@@ -11,12 +12,22 @@ export interface Caller {
 
 const ownRef = (caller: Caller) => `users/${caller.uid}`;
 
-function place(path: string): { collection: 'users' | 'WorkItem' | null; id: string } {
+type Collection = 'users' | 'WorkItem' | 'FollowUp';
+/** The collections whose documents belong to the user their "created_by" names. */
+const OWNED = new Set<string>(['WorkItem', 'FollowUp']);
+
+function place(path: string): { collection: Collection | null; id: string } {
   const segments = path.split('/');
   if (segments.length !== 2) return { collection: null, id: '' };
   const [collection, id] = segments;
-  return { collection: collection === 'users' || collection === 'WorkItem' ? collection : null, id };
+  return {
+    collection: collection === 'users' || OWNED.has(collection) ? (collection as Collection) : null,
+    id,
+  };
 }
+
+/** Reads a stored document inside the write being checked. */
+export type Lookup = (path: string) => StoredDocument | null;
 
 function refersTo(fields: WireFields, field: string, path: string): boolean {
   const value = getField(fields, [field]);
@@ -29,7 +40,7 @@ function refersTo(fields: WireFields, field: string, path: string): boolean {
   );
 }
 
-function ownsWorkItem(caller: Caller, doc: StoredDocument | null): boolean {
+function ownedByCaller(caller: Caller, doc: StoredDocument | null): boolean {
   return doc !== null && refersTo(doc.fields, 'created_by', ownRef(caller));
 }
 
@@ -37,42 +48,49 @@ export function canRead(caller: Caller | null, path: string, doc: StoredDocument
   if (!caller) return false;
   const { collection, id } = place(path);
   if (collection === 'users') return id === caller.uid;
-  // As in Firestore, a WorkItem that does not exist cannot be shown to be the caller's.
-  if (collection === 'WorkItem') return ownsWorkItem(caller, doc);
+  // As in Firestore, a WorkItem or FollowUp that does not exist cannot be shown to be the caller's.
+  if (collection !== null) return ownedByCaller(caller, doc);
   return false;
 }
 
-/** A set or update: a create when `before` is null. `after` is the document as it would be stored. */
+/**
+ * A set or update: a create when `before` is null. `after` is the document as it would be stored;
+ * `lookup` reads the WorkItem a FollowUp is about.
+ */
 export function canWrite(
   caller: Caller | null,
   path: string,
   before: StoredDocument | null,
   after: WireFields,
+  lookup: Lookup = () => null,
 ): boolean {
   if (!caller) return false;
   const { collection, id } = place(path);
   if (collection === 'users') return id === caller.uid;
-  if (collection === 'WorkItem') {
-    if (before !== null) return false;
-    return refersTo(after, 'created_by', ownRef(caller)) && getField(after, ['created_by_id']) === caller.uid;
-  }
-  return false;
+  if (collection === null) return false;
+  if (before !== null) return false;
+  const own =
+    refersTo(after, 'created_by', ownRef(caller)) && getField(after, ['created_by_id']) === caller.uid;
+  if (!own || collection === 'WorkItem') return own;
+  const item = getField(after, ['work_item']);
+  if (typeof item !== 'object' || item === null || Array.isArray(item) || !('ref' in item)) return false;
+  return place(item.ref).collection === 'WorkItem' && ownedByCaller(caller, lookup(item.ref));
 }
 
 export function canDelete(caller: Caller | null, path: string, doc: StoredDocument | null): boolean {
   if (!caller) return false;
-  return place(path).collection === 'WorkItem' && ownsWorkItem(caller, doc);
+  return OWNED.has(place(path).collection ?? '') && ownedByCaller(caller, doc);
 }
 
 type Filter = NonNullable<WireQuery['where']>[number];
 
 /**
- * The filter that keeps a query to documents the caller may read (for WorkItem: "created_by" is
+ * The filter that keeps a query to documents the caller may read (for WorkItem and FollowUp: "created_by" is
  * the caller's own users document), or null when there is none. A query is read starting from it,
  * so what it costs is bounded by the caller's own documents.
  */
 export function ownerFilter(caller: Caller | null, q: WireQuery): Filter | null {
-  if (!caller || q.collection !== 'WorkItem') return null;
+  if (!caller || !OWNED.has(q.collection)) return null;
   return (
     (q.where ?? []).find(
       (w) =>
@@ -95,7 +113,7 @@ export function canQuery(caller: Caller | null, q: WireQuery): boolean {
 export function ownerOf(path: string, fields: WireFields): string | null {
   const { collection, id } = place(path);
   if (collection === 'users') return id;
-  if (collection === 'WorkItem') {
+  if (collection !== null) {
     const by = getField(fields, ['created_by_id']);
     return typeof by === 'string' ? by : null;
   }

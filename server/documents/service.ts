@@ -260,7 +260,7 @@ export class DocumentService {
         const fields: WireFields = {};
         for (const { path: field, value } of values) setField(fields, field, value);
         applyTransforms(fields, transforms, micros);
-        if (!canWrite(caller, path, current, fields)) throw permissionDenied();
+        if (!canWrite(caller, path, current, fields, (p) => this.store.get(p))) throw permissionDenied();
         return fields;
       }),
     );

@@ -5,4 +5,5 @@ export { describeRelaySetup, readRelaySettings, type RelaySettings } from './set
 export { storedCallCounter, type CallCounter, type CounterStore, type CounterTransaction } from './limits';
 export { MAX_PICTURE_BYTES, sniffPictureType } from './pictures';
 export { RelayStreamError } from './types';
+export type { AnswerThread, FollowUpTurn } from './follow_up';
 export type { Relay, RelayCaller, RelayDeps, RelayEnvelope, RelayRequest, RelayStream } from './types';

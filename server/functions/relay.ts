@@ -1,7 +1,9 @@
-// The four AI calls of the app. The variables are data only: each lands in the user message (or
-// the moderation input) and nothing in them can reach the system prompt, the model or the address.
+// The AI calls of the app: four for an answer, one for a follow-up question about a stored answer.
+// The variables are data only: each lands in a user message (or the moderation input) and nothing
+// in them can reach the system prompt, the model or the address.
 import { loadAnswerFormat, tidyAnswer, tidyAnswerSoFar } from './answer_format';
 import { failure, redactKey, success } from './envelopes';
+import { followUpMessages, MAX_FOLLOW_UP_CHARS } from './follow_up';
 import { memoryCallCounter, type CallLimit } from './limits';
 import { pictureFromBytes, pictureFromDataUrl, type PictureResult } from './pictures';
 import { PICTURE_SYSTEM_PROMPT, PICTURE_USER_TEXT, TEXT_SYSTEM_PROMPT } from './prompts';
@@ -19,6 +21,7 @@ const CALLS = {
   ExerciseSolverCall: ['imageBase64'],
   ModerationsCall: ['userInput'],
   OmniModerationCall: ['inputText', 'inputImageUrl'],
+  FollowUpCall: ['workItem', 'question'],
 } as const;
 
 type CallName = keyof typeof CALLS;
@@ -48,6 +51,11 @@ function checkQuestion(text: string): string | null {
   for (const _ of text)
     if (++count > MAX_QUESTION_CHARS) return 'The question is longer than 8,000 characters.';
   return null;
+}
+
+/** A WorkItem's id as the app names it: one path segment. */
+function isDocumentId(id: string): boolean {
+  return id.length > 0 && id.length <= 1500 && !id.includes('/') && id !== '.' && id !== '..';
 }
 
 function fromProviderFailure(result: ProviderResult, settings: RelaySettings): RelayEnvelope {
@@ -219,13 +227,65 @@ export function createRelay(deps: RelayDeps): Relay {
     return chatEnvelope(result, settings, kind);
   }
 
+  /** The provider's verdict on a text: the envelope of a failed call, or whether it is flagged. */
+  async function moderated(input: string, deadline: number): Promise<RelayEnvelope | boolean> {
+    if (settings.moderation === 'off') return false;
+    const result = await postToProvider(
+      target(deadline),
+      '/moderations',
+      JSON.stringify({ model: settings.moderationModel, input }),
+    );
+    const envelope = moderationEnvelope(result, settings);
+    if (envelope.statusCode !== 200) return envelope;
+    return (envelope.body as { results: Array<{ flagged: boolean }> }).results[0].flagged;
+  }
+
+  /**
+   * A follow-up about one of the caller's own answers: judged first, then answered as the same
+   * tutor with the answer's question, the answer and the thread so far as the conversation.
+   */
+  async function followUp(
+    vars: Variables,
+    uid: string,
+    deadline: number,
+    stream: RelayStream | undefined,
+  ): Promise<RelayEnvelope> {
+    const question = vars.question;
+    if ([...question].length > MAX_FOLLOW_UP_CHARS)
+      return failure(400, 'The follow-up question is longer than 2,000 characters.', 'invalid_request');
+    if (!question.trim()) return failure(400, 'The follow-up question is empty.', 'invalid_request');
+    if (!isDocumentId(vars.workItem))
+      return failure(400, 'FollowUpCall needs "workItem" as the id of an answer.', 'invalid_request');
+    if (!deps.readThread) return failure(503, 'Follow-up questions are not available here.', 'no_follow_ups');
+    // Another account's answer reads as missing: nothing tells whether it exists.
+    const thread = await deps.readThread(vars.workItem, uid);
+    if (!thread) return failure(404, 'There is no such answer in your history.', 'not_found');
+    const verdict = await moderated(question, deadline);
+    if (typeof verdict !== 'boolean') return verdict;
+    if (verdict) return failure(400, 'The follow-up question was flagged.', 'flagged');
+    let picture: string | undefined;
+    if ('pictureUrl' in thread.question) {
+      const read = await storedPicture(thread.question.pictureUrl);
+      if (!read.ok) return failure(400, read.message, 'invalid_request');
+      picture = read.dataUrl;
+    }
+    const body = {
+      model: picture === undefined ? settings.model : settings.visionModel,
+      messages: followUpMessages(thread, question, picture),
+    };
+    return chat(body, deadline, 'typed', stream);
+  }
+
   async function handle(
     callName: CallName,
     vars: Variables,
+    uid: string,
     deadline: number,
     stream: RelayStream | undefined,
   ): Promise<RelayEnvelope> {
     switch (callName) {
+      case 'FollowUpCall':
+        return followUp(vars, uid, deadline, stream);
       case 'SendFullPromptCall': {
         const question = vars.user;
         const tooLong = checkQuestion(question);
@@ -306,7 +366,7 @@ export function createRelay(deps: RelayDeps): Relay {
     if (typeof vars === 'string') return failure(400, vars, 'invalid_request');
     // A call refused by one limit uses up neither.
     const address = typeof caller.clientAddress === 'string' ? caller.clientAddress : null;
-    const limits: (CallLimit & { who: string })[] = [
+    const limits: (CallLimit & { who: string; what?: string })[] = [
       {
         key: `account:${caller.uid}`,
         perMinute: settings.limitPerMinute,
@@ -314,6 +374,16 @@ export function createRelay(deps: RelayDeps): Relay {
         who: 'this account',
       },
     ];
+    // Follow-ups count with the other calls and, beside them, against a smaller limit of their own.
+    if (callName === 'FollowUpCall') {
+      limits.push({
+        key: `follow-up:${caller.uid}`,
+        perMinute: settings.followUpLimitPerMinute,
+        perDay: settings.followUpLimitPerDay,
+        who: 'this account',
+        what: 'follow-up questions',
+      });
+    }
     if (address !== null) {
       limits.push({
         key: `address:${address}`,
@@ -325,16 +395,16 @@ export function createRelay(deps: RelayDeps): Relay {
     const refusal = await counter.take(limits);
     if (refusal) {
       const { verdict } = refusal;
-      const { who, perMinute, perDay } = limits[refusal.index];
+      const { who, what = 'questions', perMinute, perDay } = limits[refusal.index];
       const limit = verdict.window === 'minute' ? `${perMinute} a minute` : `${perDay} a day`;
       return failure(
         429,
-        `Too many questions from ${who} (at most ${limit}). Please try again later.`,
+        `Too many ${what} from ${who} (at most ${limit}). Please try again later.`,
         'rate_limit',
         { 'retry-after': String(verdict.retryAfterSeconds) },
       );
     }
-    return handle(callName, vars, started + settings.deadlineMs, stream);
+    return handle(callName, vars, caller.uid, started + settings.deadlineMs, stream);
   }
 
   return {

@@ -22,6 +22,8 @@ export interface RelaySettings {
   limitPerDay: number;
   limitPerAddressPerMinute: number;
   limitPerAddressPerDay: number;
+  followUpLimitPerMinute: number;
+  followUpLimitPerDay: number;
   deadlineMs: number;
   /** Why the relay cannot answer at all (no key for the default provider, a bad address); null when it can. */
   unavailable: string | null;
@@ -79,6 +81,9 @@ export function readRelaySettings(env: Env): RelaySettings {
     // A whole class may share one address, so it gets several accounts' worth (a question is two calls).
     limitPerAddressPerMinute: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE', 120),
     limitPerAddressPerDay: positiveInt(env, 'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY', 3000),
+    // A follow-up is a question too: it also counts against the limits above.
+    followUpLimitPerMinute: positiveInt(env, 'VELTRIO_AI_FOLLOW_UP_LIMIT_PER_MINUTE', 10),
+    followUpLimitPerDay: positiveInt(env, 'VELTRIO_AI_FOLLOW_UP_LIMIT_PER_DAY', 100),
     deadlineMs: Math.min(positiveInt(env, 'VELTRIO_AI_TIMEOUT_MS', MAX_DEADLINE_MS), MAX_DEADLINE_MS),
     unavailable,
   };

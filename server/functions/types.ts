@@ -1,5 +1,6 @@
 // The relay's contract with its hosts (the embedded server and the Firebase function).
 import type { AiCallRequest, CallEnvelope } from '../../protocol/callable';
+import type { AnswerThread } from './follow_up';
 import type { CallCounter } from './limits';
 import type { Fetch } from './provider';
 
@@ -22,6 +23,11 @@ export interface RelayDeps {
   env: Record<string, string | undefined>;
   /** Reads a file of our own storage by its download URL; null when the URL is not one of ours. */
   readStorageFile(downloadUrl: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
+  /**
+   * The answer `workItemId` with its follow-ups, oldest first, when it is `uid`'s own; null when it
+   * is missing or someone else's. Without it follow-up questions are refused.
+   */
+  readThread?(workItemId: string, uid: string): Promise<AnswerThread | null>;
   /** Structured log line: call name, uid, status and duration only. */
   log(line: Record<string, unknown>): void;
   /** HTTP client for the provider; the global fetch by default. */

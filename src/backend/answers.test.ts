@@ -4,8 +4,16 @@ import { startFakeProvider, type FakeProvider } from '../../test/fake_provider/s
 import { startLocalCloud, type LocalCloud } from '../../test/support/local_cloud';
 import { authManager } from '../auth/firebase_auth/firebase_auth_manager';
 import { authenticatedUserStream, veltrioFirebaseUserStream } from '../auth/firebase_auth/session_streams';
-import { enterTypedQuestion, generateTextAnswer, withLineBreaks } from './answers';
+import {
+  askFollowUp,
+  enterTypedQuestion,
+  exportOwnAnswers,
+  generateTextAnswer,
+  watchFollowUps,
+  withLineBreaks,
+} from './answers';
 import { OpenAIChatGPTGroup } from './api_requests/api_calls';
+import type { FollowUpRecord } from './backend';
 import { setCloudPlatform } from './firebase/cloud';
 import type { CloudPlatform } from './firebase/platform';
 import type { Timestamp } from './firebase/platform';
@@ -256,5 +264,84 @@ describe('the stored answer text', () => {
     ['only a carriage return', 'a\rb', 'a\rb'],
   ])('replaces each line feed by a break: %s', (_name, given, expected) => {
     expect(withLineBreaks(given)).toBe(expected);
+  });
+});
+
+describe('follow-up questions', () => {
+  async function storedAnswer(question: string) {
+    const outcome = await generateTextAnswer(question);
+    if (outcome.kind !== 'stored') throw new Error(`no answer: ${outcome.kind}`);
+    return outcome.record;
+  }
+  const storedFollowUps = async () => {
+    const { firestore } = platform;
+    const result = await firestore.getDocs(
+      firestore.query(
+        firestore.collection('FollowUp'),
+        firestore.where('created_by', '==', firestore.doc(`users/${uid}`)),
+      ),
+    );
+    return result.docs.map((doc) => doc.data()!);
+  };
+
+  it('stores each answered follow-up with its answer, and the thread is told live, oldest first', async () => {
+    const record = await storedAnswer('What is osmosis?');
+    const lists: string[][] = [];
+    const stop = watchFollowUps(record.reference, (list: FollowUpRecord[]) =>
+      lists.push(list.map((f) => f.question)),
+    );
+    const written: string[] = [];
+    const first = await askFollowUp(record.reference, 'Why does water move?', (text) => written.push(text));
+    expect(first.kind).toBe('stored');
+    const second = await askFollowUp(record.reference, 'And in plants?');
+    await expect.poll(() => lists.at(-1)).toEqual(['Why does water move?', 'And in plants?']);
+    stop();
+
+    expect(written.length).toBeGreaterThan(0);
+    const stored = (await storedFollowUps()).find((f) => f?.question === 'Why does water move?')!;
+    expect(stored).toMatchObject({
+      work_item: expect.objectContaining({ path: record.reference.path }),
+      created_by: expect.objectContaining({ path: `users/${uid}` }),
+      created_by_id: uid,
+    });
+    expect(stored.answer).toBe(first.kind === 'stored' ? first.record.answer : undefined);
+    expect(written.at(-1)!.length).toBeLessThanOrEqual(String(stored.answer).length);
+    expect(second.kind === 'stored' && second.record.workItem?.path).toBe(record.reference.path);
+
+    // The export puts the thread under its answer.
+    const exported = JSON.parse((await exportOwnAnswers()).text) as {
+      answers: Array<{ question: string; followUps: Array<{ question: string; answerHtml: string }> }>;
+    };
+    const withThread = exported.answers.find((a) => a.question === 'What is osmosis?')!;
+    expect(withThread.followUps.map((f) => f.question)).toEqual(['Why does water move?', 'And in plants?']);
+    expect(withThread.followUps[0].answerHtml).toBe(stored.answer);
+    expect(exported.answers.filter((a) => a.followUps.length > 0)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a flagged question is neither answered nor stored', 'FLAGME please', {}, 'flagged', undefined],
+    [
+      'a busy provider is said to be busy',
+      'Why?',
+      { failStatus: 503, failOn: 'chat' as const },
+      'failed',
+      'busy',
+    ],
+  ])('%s', async (_name, question, mode, kind, cause) => {
+    const record = await storedAnswer('What is diffusion?');
+    const before = (await storedFollowUps()).length;
+    fake.setMode(mode);
+    const outcome = await askFollowUp(record.reference, question);
+    fake.setMode({});
+    expect(outcome).toEqual(cause ? { kind, cause } : { kind });
+    expect(await storedFollowUps()).toHaveLength(before);
+  });
+
+  it("is refused about an answer that is not the user's own, and nothing is stored", async () => {
+    const before = (await storedFollowUps()).length;
+    const outcome = await askFollowUp(platform.firestore.doc('WorkItem/someone-elses'), 'Why?');
+    expect(outcome).toEqual({ kind: 'failed', cause: 'other' });
+    expect(await storedFollowUps()).toHaveLength(before);
+    expect(fake.requests).toEqual([]);
   });
 });

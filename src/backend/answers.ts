@@ -8,13 +8,16 @@ import { FFUploadedFile } from '../ff/uploaded_file';
 import { OpenAIChatGPTGroup } from './api_requests/api_calls';
 import type { ApiCallResponse } from './api_requests/api_manager';
 import {
+  FollowUpRecord,
   WorkItemRecord,
+  createFollowUpRecordData,
   createWorkItemRecordData,
   deleteDocument,
   mapToFirestore,
   newDocumentReference,
   orderBy,
   query,
+  queryFollowUpRecord,
   queryWorkItemRecord,
   setDocument,
   whereEqualTo,
@@ -328,6 +331,80 @@ export async function generateImageAnswer(
   return { kind: 'answered', generatedText, workItem: steps.createdWorkItem };
 }
 
+// ---------------------------------------------------------------- follow-up questions
+
+export type FollowUpOutcome =
+  | { kind: 'stored'; record: FollowUpRecord }
+  | { kind: 'flagged' }
+  | { kind: 'failed'; cause: AnswerFailureCause };
+
+/**
+ * Asks a follow-up question about the stored answer `workItem` and stores it with its answer as a
+ * FollowUp once the answer is in; `onWritten` gets the answer so far while it streams. The relay
+ * judges the question first: a flagged one (`flagged`) is neither answered nor stored. Every way
+ * of not getting an answer ends in `failed` with its cause, with nothing stored.
+ */
+export async function askFollowUp(
+  workItem: DocumentReference,
+  question: string,
+  onWritten?: (text: string) => void,
+): Promise<FollowUpOutcome> {
+  const call = OpenAIChatGPTGroup.followUpCall;
+  const response = await call.stream({ workItem: workItem.id, question }, (text) => onWritten?.(text));
+  if (!response.succeeded) {
+    if (call.flagged(response.jsonBody)) return { kind: 'flagged' };
+    return { kind: 'failed', cause: failureCause(response) };
+  }
+  const answer = call.content(response.jsonBody ?? '');
+  if (answer === undefined || answer === '') return { kind: 'failed', cause: 'other' };
+  const reference = newDocumentReference(FollowUpRecord.collection);
+  const data = createFollowUpRecordData({
+    workItem,
+    createdBy: currentUserReference(),
+    createdById: currentUserUid(),
+    question,
+    answer,
+    createdDate: new Date(),
+  });
+  try {
+    await setDocument(reference, data);
+  } catch (error) {
+    console.debug('Follow-up not stored:', error);
+    return { kind: 'failed', cause: isOffline() ? 'offline' : 'other' };
+  }
+  return { kind: 'stored', record: FollowUpRecord.getDocumentFromData(data, reference) };
+}
+
+/**
+ * Tells the follow-ups of the signed-in user's answer `workItem`, oldest first, now and after every
+ * change (an empty list when the query fails); returns the stop.
+ */
+export function watchFollowUps(
+  workItem: DocumentReference,
+  onList: (followUps: FollowUpRecord[]) => void,
+): () => void {
+  const owner = currentUserReference();
+  if (!owner) {
+    onList([]);
+    return () => undefined;
+  }
+  const subscription = queryFollowUpRecord((collection) =>
+    query(
+      collection,
+      whereEqualTo('created_by', owner),
+      whereEqualTo('work_item', workItem),
+      orderBy('created_date', 'asc'),
+    ),
+  ).subscribe({
+    next: onList,
+    error: (error: unknown) => {
+      console.debug('Follow-ups not read:', error);
+      onList([]);
+    },
+  });
+  return () => subscription.unsubscribe();
+}
+
 // ---------------------------------------------------------------- counting
 
 /** Tells the number of the signed-in user's answers, now and after every change; returns the stop. */
@@ -345,12 +422,21 @@ export function watchOwnAnswerCount(onCount: (count: number) => void): () => voi
 
 // ---------------------------------------------------------------- export
 
+export interface ExportedFollowUp {
+  question: string;
+  answerHtml: string;
+  /** ISO 8601, UTC. */
+  date: string | null;
+}
+
 export interface ExportedAnswer {
   question: string;
   answerHtml: string;
   pictureUrl: string;
   /** ISO 8601, UTC. */
   date: string | null;
+  /** The follow-up questions asked about the answer, oldest first. */
+  followUps: ExportedFollowUp[];
 }
 
 /** The signed-in user's answers, newest first, as the one JSON file "Download my answers" saves. */
@@ -363,11 +449,27 @@ export async function exportOwnAnswers(): Promise<{ fileName: string; text: stri
         ),
       )
     : [];
+  // All of the owner's follow-ups in one query, put under their answers here (by the one equality
+  // filter the rules need, so no other index is asked for).
+  const followUps = owner
+    ? await firstValueFrom(
+        queryFollowUpRecord((collection) => query(collection, whereEqualTo('created_by', owner))),
+      )
+    : [];
+  const dateText = (date: Date | undefined) => (date ? date.toISOString() : null);
+  const byAnswer = new Map<string, FollowUpRecord[]>();
+  for (const followUp of followUps) {
+    const path = followUp.workItem?.path;
+    if (path) byAnswer.set(path, [...(byAnswer.get(path) ?? []), followUp]);
+  }
   const answers: ExportedAnswer[] = records.map((record) => ({
     question: record.originalText,
     answerHtml: record.generatedResponse,
     pictureUrl: record.uploadedPhoto,
-    date: record.createdDate ? record.createdDate.toISOString() : null,
+    date: dateText(record.createdDate),
+    followUps: (byAnswer.get(record.reference.path) ?? [])
+      .sort((a, b) => (a.createdDate?.getTime() ?? 0) - (b.createdDate?.getTime() ?? 0))
+      .map((f) => ({ question: f.question, answerHtml: f.answer, date: dateText(f.createdDate) })),
   }));
   const day = new Date().toISOString().slice(0, 10);
   return { fileName: `veltrio-answers-${day}.json`, text: `${JSON.stringify({ answers }, null, 2)}\n` };

@@ -20,5 +20,6 @@ export {
   queryWorkItemRecord,
   loadWorkItemRecord,
 } from './schema/work_item_record';
+export { FollowUpRecord, createFollowUpRecordData, queryFollowUpRecord } from './schema/follow_up_record';
 export { mapToFirestore, mapFromFirestore } from './schema/util/firestore_util';
 export type { DocumentReference, CollectionReference, Query };

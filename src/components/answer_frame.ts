@@ -29,6 +29,17 @@ export interface AnswerFramePage {
   written?: 'start' | 'more';
 }
 
+/**
+ * One follow-up shown under the page: the question as plain text, the answer as answer markup
+ * (cleanAnswerMarkup's tags only; the frame keeps to them as well).
+ */
+export interface AnswerFrameSection {
+  question: string;
+  answer: string;
+  /** Still being written. */
+  writing?: boolean;
+}
+
 /** A screen's hold on the frame: where it shows and what it shows. */
 export interface AnswerFrameLease {
   /**
@@ -36,6 +47,11 @@ export interface AnswerFrameLease {
    * when it is no longer the one to show (another page, the lease given back).
    */
   show(page: AnswerFramePage): Promise<void>;
+  /**
+   * Shows these sections under the page shown (replacing the ones before), each typeset out of
+   * sight first; the page itself stays as it is. A new page starts without any.
+   */
+  showSections(sections: AnswerFrameSection[]): void;
   /** Gives the frame back; the screen below (if it holds a lease) gets it again. */
   release(): void;
 }
@@ -63,6 +79,7 @@ interface Holder {
   slot: HTMLElement;
   title: string;
   page?: AnswerFramePage;
+  sections?: AnswerFrameSection[];
   /** Settles the wait for the page given to show. */
   shown?: () => void;
 }
@@ -123,6 +140,11 @@ class AnswerFrame {
       this.send();
       return;
     }
+    if (data.type === `${ANSWER_FRAME_MESSAGE}sections` && typeof data.id === 'number') {
+      if (data.id === this.shownId)
+        this.element.dataset.sections = String((data as { count?: unknown }).count);
+      return;
+    }
     if (data.type === `${ANSWER_FRAME_MESSAGE}typeset` && typeof data.id === 'number') {
       if (data.id === this.shownId) {
         this.typesetId = data.id;
@@ -165,9 +187,21 @@ class AnswerFrame {
     // `none` would stop.
     this.element.style.touchAction = page.verticalScroll ? 'pan-y' : 'auto';
     delete this.element.dataset.typeset;
+    delete this.element.dataset.sections;
     this.element.contentWindow?.postMessage(
       { type: `${ANSWER_FRAME_MESSAGE}show`, id, ...page },
       '*', // the frame's origin is opaque; it takes messages from this window only
+    );
+    this.sendSections();
+  }
+
+  /** The top holder's sections, for the page it was last sent. */
+  private sendSections(): void {
+    const holder = this.top();
+    if (!holder?.sections || holder !== this.sentTo || !this.loaded || this.shownId === 0) return;
+    this.element.contentWindow?.postMessage(
+      { type: `${ANSWER_FRAME_MESSAGE}sections`, id: this.shownId, sections: holder.sections },
+      '*',
     );
   }
 
@@ -205,6 +239,10 @@ class AnswerFrame {
           holder.shown = resolve;
           if (this.top() === holder) this.send();
         }),
+      showSections: (sections) => {
+        holder.sections = sections;
+        if (this.top() === holder) this.sendSections();
+      },
       release: () => {
         holder.shown?.();
         holder.shown = undefined;

@@ -8,6 +8,10 @@
 // the content, once typeset out of sight, and keeps the scroll position, and the last one stays
 // as it is when the next screen hands over the same page. Scripts of a page never run and its
 // refresh pragmas never move the frame: both are dropped before its nodes enter the document.
+// Under the page the app may show sections (a "sections" message for the page shown: the
+// follow-up questions about an answer with their answers), which replace the sections before it,
+// typeset out of sight first; the page itself is left as it is. A section's question goes in as
+// text and its answer keeps only the answer tags, without attributes, whatever the app sends.
 // Messages are taken from the app's window only and must have the expected shape. The script's
 // own element names MathJax's address ("data-mathjax") and the message prefix ("data-prefix").
 (function () {
@@ -16,6 +20,13 @@
   var prefix = self.getAttribute('data-prefix');
   var root = document.createElement('div');
   document.body.appendChild(root);
+  var sectionsRoot = document.createElement('div');
+  sectionsRoot.setAttribute('data-sections', '');
+  document.body.appendChild(sectionsRoot);
+  var ANSWER_TAGS = ['B', 'I', 'UL', 'OL', 'LI', 'BR', 'SUB', 'SUP'];
+  var sectionsSent = 0; // the number of the last sections message
+  var sectionsShown = 0; // the number of the sections message in the frame
+  var sectionsWaiting = null; // the sections to show once MathJax has started
 
   var ready = false; // MathJax has started
   var shown = 0; // the id of the page in the frame
@@ -25,8 +36,8 @@
   var hostMacros = {}; // TeX definitions as they were before pages could add their own
   var hostEnvironments = {};
 
-  function tell(type, id) {
-    parent.postMessage({ type: prefix + type, id: id }, '*');
+  function tell(type, id, count) {
+    parent.postMessage({ type: prefix + type, id: id, count: count }, '*');
   }
 
   // A page's own definitions are marked by MathJax; they go, and what they replaced comes back.
@@ -96,6 +107,7 @@
     var parsed = read.parsed;
     var wantsMath = read.wantsMath;
     removeJax(root);
+    clearSections();
     grown = null;
     var body = document.body;
     while (body.attributes.length > 0) body.removeAttribute(body.attributes[0].name);
@@ -107,6 +119,96 @@
     document.documentElement.scrollTop = 0;
     document.documentElement.scrollLeft = 0;
     return wantsMath;
+  }
+
+  // The answer tags of `from` (parsed markup) copied into `to`, without attributes; other elements
+  // give their text, scripts and styles nothing.
+  function copyAnswerNodes(from, to) {
+    for (var node = from.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === 3) to.appendChild(document.createTextNode(node.nodeValue));
+      if (node.nodeType !== 1) continue;
+      var name = node.tagName;
+      if (name === 'SCRIPT' || name === 'STYLE' || name === 'TEMPLATE') continue;
+      if (ANSWER_TAGS.indexOf(name) < 0) {
+        copyAnswerNodes(node, to);
+        continue;
+      }
+      var element = document.createElement(name.toLowerCase());
+      to.appendChild(element);
+      copyAnswerNodes(node, element);
+    }
+  }
+
+  function sectionNodes(sections) {
+    return sections.map(function (section) {
+      var box = document.createElement('section');
+      box.style.cssText = 'margin-top:12px';
+      var question = document.createElement('p');
+      question.setAttribute('data-follow-up-question', '');
+      question.style.cssText =
+        'margin:0 0 6px auto;max-width:85%;width:fit-content;padding:8px 12px;border-radius:16px;' +
+        'background-color:#2e7d32;color:#ffffff;font:15px/1.4 sans-serif;white-space:pre-wrap;overflow-wrap:anywhere';
+      question.textContent = section.question;
+      var answer = document.createElement('div');
+      answer.setAttribute('data-follow-up-answer', '');
+      if (section.writing) answer.setAttribute('aria-busy', 'true');
+      answer.style.cssText =
+        'background-color:#ffffff;border:1px solid #e2e3e8;border-radius:16px;padding:8px 12px;' +
+        'color:black;font-family:times;font-size:large';
+      copyAnswerNodes(new DOMParser().parseFromString(section.answer, 'text/html').body, answer);
+      box.appendChild(question);
+      box.appendChild(answer);
+      return box;
+    });
+  }
+
+  // Shows the sections of message `number`, typeset out of sight at the page's width first, in
+  // one step; a reader at the bottom stays there, and a section added is scrolled into view.
+  function showSections(number, sections) {
+    var page = shown;
+    if (!ready) {
+      // Before MathJax has started they go in as they are, and are typeset once it has.
+      sectionsRoot.replaceChildren.apply(sectionsRoot, sectionNodes(sections));
+      sectionsShown = number;
+      sectionsWaiting = { number: number, sections: sections };
+      tell('sections', shown, sections.length);
+      return;
+    }
+    var staging = document.createElement('div');
+    staging.setAttribute('aria-hidden', 'true');
+    staging.style.cssText =
+      'position:fixed;left:0;top:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;width:' +
+      root.getBoundingClientRect().width +
+      'px';
+    staging.replaceChildren.apply(staging, sectionNodes(sections));
+    document.body.appendChild(staging);
+    var swap = function () {
+      // Sections typeset after newer ones went in, or for a page no longer shown, are dropped.
+      if (number < sectionsShown || page !== shown) {
+        removeJax(staging);
+        staging.remove();
+        return;
+      }
+      var stick = atBottom();
+      var added = sections.length > sectionsRoot.childNodes.length;
+      removeJax(sectionsRoot);
+      var nodes = Array.prototype.slice.call(staging.childNodes);
+      staging.remove();
+      sectionsRoot.replaceChildren.apply(sectionsRoot, nodes);
+      sectionsShown = number;
+      if (added && nodes.length > 0) nodes[nodes.length - 1].scrollIntoView({ block: 'start' });
+      else if (stick) window.scrollTo(0, document.documentElement.scrollHeight);
+      tell('sections', shown, sections.length);
+    };
+    var hub = window.MathJax.Hub;
+    hub.Queue(['Typeset', hub, staging], swap);
+  }
+
+  function clearSections() {
+    removeJax(sectionsRoot);
+    sectionsRoot.replaceChildren();
+    sectionsShown = sectionsSent;
+    sectionsWaiting = null;
   }
 
   function typeset(id) {
@@ -194,9 +296,33 @@
     });
   }
 
+  function readSections(list) {
+    if (!Array.isArray(list)) return null;
+    var sections = [];
+    for (var i = 0; i < list.length; i++) {
+      var item = list[i];
+      if (!item || typeof item.question !== 'string' || typeof item.answer !== 'string') return null;
+      sections.push({ question: item.question, answer: item.answer, writing: item.writing === true });
+    }
+    return sections;
+  }
+
   window.addEventListener('message', function (event) {
     if (event.source !== parent) return;
     var data = event.data;
+    if (data && typeof data === 'object' && data.type === prefix + 'sections') {
+      var sections = readSections(data.sections);
+      // Sections belong to the page they were sent for; one replaced since takes none.
+      if (sections === null || data.id !== latest.id) return;
+      sectionsSent++;
+      var number = sectionsSent;
+      if (!ready) return showSections(number, sections);
+      // After the page in MathJax's queue, so that the page is placed first.
+      window.MathJax.Hub.Queue(function () {
+        if (data.id === shown) showSections(number, sections);
+      });
+      return;
+    }
     if (!data || typeof data !== 'object' || data.type !== prefix + 'show') return;
     if (typeof data.id !== 'number' || typeof data.html !== 'string') return;
     show({
@@ -219,6 +345,9 @@
         ready = true;
         if (waiting !== null && waiting === shown) typeset(waiting);
         waiting = null;
+        var held = sectionsWaiting;
+        sectionsWaiting = null;
+        if (held && held.number === sectionsSent) showSections(held.number, held.sections);
       });
     },
   };

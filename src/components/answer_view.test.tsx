@@ -144,6 +144,47 @@ describe('the answer frame', () => {
     result.unmount();
   });
 
+  it('hands sections after their page, for that page only, without handing the page again', () => {
+    const frame = theFrame();
+    const messages: Array<{ type: string; id: number; html?: string; sections?: unknown }> = [];
+    // In jsdom each move loads the frame anew: it then says it is ready again.
+    const ready = () => {
+      vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation((message: unknown) => {
+        messages.push(message as never);
+      });
+      fromFrame({ type: `${ANSWER_FRAME_MESSAGE}ready` });
+    };
+    const shown = () =>
+      messages.map((m) => [m.type.slice(ANSWER_FRAME_MESSAGE.length), m.html ?? m.sections]);
+    const one = [{ question: 'Why?', answer: 'Because.' }];
+    const two = [...one, { question: 'How?', answer: 'So \\(x\\).', writing: true }];
+    const view = render(<AnswerView page="<p>answer</p>" height={300} verticalScroll sections={one} />);
+    ready();
+    expect(shown()).toEqual([
+      ['show', '<p>answer</p>'],
+      ['sections', one],
+    ]);
+    expect(messages[1].id).toBe(messages[0].id);
+
+    // More of the thread: only the sections go, for the page shown.
+    view.rerender(<AnswerView page="<p>answer</p>" height={300} verticalScroll sections={two} />);
+    expect(shown().slice(2)).toEqual([['sections', two]]);
+    expect(messages[2].id).toBe(messages[0].id);
+
+    // A screen over it has the frame without them; back below, the page comes with its sections.
+    const over = render(<AnswerView page="<p>other</p>" height={300} verticalScroll />);
+    ready();
+    expect(shown().slice(3)).toEqual([['show', '<p>other</p>']]);
+    over.unmount();
+    ready();
+    expect(shown().slice(4)).toEqual([
+      ['show', '<p>answer</p>'],
+      ['sections', two],
+    ]);
+    expect(messages[5].id).toBe(messages[4].id);
+    view.unmount();
+  });
+
   it('opens a click-to-chat address handed up by the frame, and nothing else', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const view = render(<AnswerView page="<p>a</p>" height={300} verticalScroll />);

@@ -2,7 +2,7 @@
 // and the size; the frame is taken into this view while it is mounted and handed back after.
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 
-import { leaseAnswerFrame, type AnswerFrameLease } from './answer_frame';
+import { leaseAnswerFrame, type AnswerFrameLease, type AnswerFrameSection } from './answer_frame';
 
 export interface AnswerViewProps {
   /** The whole page, as answer_page.ts (or a test page) builds it. */
@@ -21,6 +21,8 @@ export interface AnswerViewProps {
   writing?: boolean;
   /** Told once the frame has the current page typeset. */
   onShown?: () => void;
+  /** Shown under the page, each typeset like it; the page stays as it is when they change. */
+  sections?: AnswerFrameSection[];
 }
 
 export function AnswerView({
@@ -32,6 +34,7 @@ export function AnswerView({
   title = 'Answer',
   writing = false,
   onShown,
+  sections,
 }: AnswerViewProps) {
   const slot = useRef<HTMLDivElement>(null);
   const lease = useRef<AnswerFrameLease | null>(null);
@@ -66,6 +69,9 @@ export function AnswerView({
       current = false;
     };
   }, [page, verticalScroll, horizontalScroll, title, writing]);
+  useLayoutEffect(() => {
+    if (sections) lease.current?.showSections(sections);
+  }, [sections, title]);
   // A listener that comes while the page stays the same hears of it at once once it is typeset.
   useLayoutEffect(() => {
     if (onShown && typeset.current) onShown();

@@ -1,4 +1,4 @@
-// The four AI operations, each one call of the cloud function with its name and variables. The
+// The AI operations, each one call of the cloud function with its name and variables. The
 // prompts, the model and the provider key live on the server.
 import { cloudCallOutcome, cloudStreamOutcome } from '../cloud_functions/cloud_functions';
 import { debugLog } from '../debug_log';
@@ -141,7 +141,26 @@ export class ExerciseSolverCall {
   }
 }
 
+/** A follow-up question about a stored answer (`workItem`, its id); the relay judges it first. */
+export class FollowUpCall {
+  /** `onText` is told the answer so far as it is written. */
+  stream(
+    options: { workItem: string; question: string },
+    onText: (text: string) => void,
+  ): Promise<ApiCallResponse> {
+    return callCloud('FollowUpCall', { workItem: options.workItem, question: options.question }, onText);
+  }
+  content(body: unknown): string | undefined {
+    return content(body);
+  }
+  /** Whether the relay refused the question as flagged by moderation. */
+  flagged(body: unknown): boolean {
+    return getJsonField(body, '$.error.type') === 'flagged';
+  }
+}
+
 let sendFullPrompt: SendFullPromptCall | undefined;
+let followUp: FollowUpCall | undefined;
 let moderations: ModerationsCall | undefined;
 let omniModeration: OmniModerationCall | undefined;
 let exerciseSolver: ExerciseSolverCall | undefined;
@@ -158,5 +177,8 @@ export const OpenAIChatGPTGroup = {
   },
   get exerciseSolverCall(): ExerciseSolverCall {
     return (exerciseSolver ??= new ExerciseSolverCall());
+  },
+  get followUpCall(): FollowUpCall {
+    return (followUp ??= new FollowUpCall());
   },
 };

@@ -1,5 +1,6 @@
 import { LatLng } from '../../ff/lat_lng';
 import { GeoPoint, Timestamp, type DocumentReference } from '../firebase/platform';
+import { createFollowUpRecordData } from './follow_up_record';
 import { UsersRecord, createUsersRecordData } from './users_record';
 import { documentPathFromText, documentReferenceToText } from './util/doc_reference';
 import {
@@ -86,6 +87,26 @@ describe('record builders', () => {
       'a photo question has no original text',
       () => createWorkItemRecordData({ generatedResponse: 'R', uploadedPhoto: 'http://x/y' }),
       { generatedResponse: 'R', uploaded_photo: 'http://x/y' },
+    ],
+    [
+      'a follow-up names its answer and owner in the stored keys',
+      () =>
+        createFollowUpRecordData({
+          workItem: ref('WorkItem/w1'),
+          createdBy: owner,
+          createdById: 'u1',
+          question: 'Why step 2?',
+          answer: 'Because…',
+          createdDate: when,
+        }),
+      {
+        work_item: ref('WorkItem/w1'),
+        created_by: owner,
+        created_by_id: 'u1',
+        question: 'Why step 2?',
+        answer: 'Because…',
+        created_date: Timestamp.fromDate(when),
+      },
     ],
   ])('%s', (_name, build, expected) => {
     expect(build()).toEqual(expected);

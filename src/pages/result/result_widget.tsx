@@ -21,6 +21,7 @@ import { RoundedArrowBackIcon } from '../../ff/icons_rounded';
 import { useNav } from '../../ff/nav/nav';
 import { showSnackbar } from '../../ff/snackbar';
 import { askedQuestion, AskedQuestionView } from './asked_question';
+import { FollowUpField, useFollowUps } from './follow_ups';
 import { copyAnswer, shareAnswer } from './result_actions';
 import { ResultModel } from './result_model';
 import { useWorkItem } from './use_work_item';
@@ -47,6 +48,9 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
   const text = generatedText ?? (stored?.hasGeneratedResponse() ? stored.generatedResponse : undefined);
   const hasText = text !== undefined;
   const question = askedQuestion(stored);
+  // Follow-ups are about a stored answer with its text.
+  const followUps = useFollowUps(hasText ? reference : undefined, theme);
+  const followUpHeight = hasText && reference ? FOLLOW_UP_FIELD_HEIGHT : 0;
 
   // The answer area gives up the height the question takes above it.
   const questionRef = useRef<HTMLDivElement>(null);
@@ -144,15 +148,17 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
           <AnswerView
             title="Answer"
             page={answerPageHtml(text)}
-            height={Math.max(160, viewHeight - questionHeight)}
+            height={Math.max(160, viewHeight - questionHeight - followUpHeight)}
             verticalScroll
             horizontalScroll={false}
+            sections={followUps.sections}
           />
         ) : (
           <p role="status" style={{ ...theme.bodyMedium, margin: 16 }}>
             {record.status === 'loading' ? 'Loading the answer…' : 'There is no answer text to show.'}
           </p>
         )}
+        {hasText && reference ? <FollowUpField state={followUps} theme={theme} /> : null}
       </main>
 
       {notes.length > 0 ? (
@@ -191,6 +197,9 @@ export function ResultWidget({ generatedText, workItem }: ResultWidgetProps) {
     </div>
   );
 }
+
+/** The room the follow-up field takes from the answer view. */
+const FOLLOW_UP_FIELD_HEIGHT = 72;
 
 /** Said where a share sheet was missing and the text went to the clipboard instead. */
 function showCopied(theme: FFTheme): void {

@@ -96,6 +96,8 @@ async function startFunctionsEmulator(
         'VELTRIO_AI_LIMIT_PER_DAY',
         'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_MINUTE',
         'VELTRIO_AI_LIMIT_PER_ADDRESS_PER_DAY',
+        'VELTRIO_AI_FOLLOW_UP_LIMIT_PER_MINUTE',
+        'VELTRIO_AI_FOLLOW_UP_LIMIT_PER_DAY',
       ].map((name) => `${name}=`),
       'VELTRIO_MODERATION=provider',
       'VELTRIO_MAX_INSTANCES=10',
