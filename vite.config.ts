@@ -19,7 +19,16 @@ const packageDir = (name: string) =>
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const build = { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 };
+  const appAssets = `${path.resolve('assets')}${path.sep}`;
+  const build = {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // The app's assets are all named by one table in the entry: inlined there, the small ones
+    // (the waiting animation, unused pictures) would travel with every start instead of on first use.
+    assetsInlineLimit: (file: string) => (file.startsWith(appAssets) ? false : undefined),
+  };
   // The app alone, as the bundler splits it by itself: the start chunks are drawn from its chunks.
   const plain = (): UserConfig => ({
     root: process.cwd(),
