@@ -3,8 +3,14 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyHttpOptions, FastifyInstance } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 
 import { SessionCheck } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
@@ -55,6 +61,26 @@ function requestSerializer(req: { method: string; url: string; ip?: string }) {
 }
 
 /**
+ * One access line per request, written when it is answered: the request (method, address without
+ * its query, client address), its status and how long it took. Fastify's own pair (one line on
+ * arrival, one on the answer) costs a log line more per request for the same information.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+/**
  * Refuses a connection beyond the cap of its client address at once (the socket is closed before
  * anything is read). Behind a proxy every client has the proxy's address, so the proxy must do this.
  */
@@ -97,6 +123,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new AccessLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
