@@ -21,6 +21,7 @@ import type { ServerContext } from './infra/context';
 import { registerCors } from './infra/cors';
 import { openDatabase } from './infra/db';
 import { installErrorHandler } from './infra/errors';
+import { lazySchemaCompilers } from './infra/lazy_schemas';
 import { pruneData } from './retention';
 import { registerServices } from './services';
 import { registerWeb } from './web';
@@ -124,6 +125,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new AccessLog(),
+    schemaController: lazySchemaCompilers(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.
