@@ -61,9 +61,11 @@ const ONBOARDING_CODE = [
 ];
 
 // Marks of code that the start does not run: the server's schema library (the app takes only the
-// types of the wire's schemas) and the pictures that travel with a later screen.
+// types of the wire's schemas), the text forms of route parameters ("/" has none) and the pictures
+// that travel with a later screen.
 const LATER_CODE: [string, string][] = [
   ['the schema library', 'TypeBox.Kind'],
+  ["the route parameters' text forms", 'Error serializing parameter'],
   ['a picture inlined as data', 'data:image/svg+xml'],
   ['the waiting animation', 'data:application/json'],
 ];
