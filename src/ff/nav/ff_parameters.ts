@@ -30,14 +30,16 @@ export interface RouterState {
 export type AsyncParamLoader = (text: string) => Promise<unknown>;
 
 let codecLoading: Promise<void> | undefined;
+/** Why the last load failed, until a page has been told. */
+let codecFailure: { error: unknown } | undefined;
 
 /** Loads the code that reads parameters from their text forms (once; later calls share the load). */
 export function loadParamCodec(): Promise<void> {
   codecLoading ??= import('./serialization').then(
     () => undefined,
     (error: unknown) => {
-      // The next page that needs it tries again.
       codecLoading = undefined;
+      codecFailure = { error };
       throw error;
     },
   );
@@ -129,7 +131,14 @@ export class FFParameters {
       const codec = paramCodec();
       // Read while a page renders: the page waits for the code (its Suspense boundary) and is
       // rendered again once it has loaded.
-      if (!codec) throw loadParamCodec();
+      if (!codec) {
+        // A failed load fails the page that waited for it, as a screen whose code did not load
+        // does; the next page that needs it tries again.
+        const failure = codecFailure;
+        codecFailure = undefined;
+        if (failure) throw failure.error;
+        throw loadParamCodec();
+      }
       return codec.deserializeParam<T>(value, kind);
     }
     return (value ?? undefined) as T | undefined;
