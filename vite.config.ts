@@ -19,7 +19,25 @@ const packageDir = (name: string) =>
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const build = { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 };
+  const appAssets = `${path.resolve('assets')}${path.sep}`;
+  const build = {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // The app's assets are all named by one table in the entry: inlined there, the small ones
+    // (the waiting animation, unused pictures) would travel with every start instead of on first use.
+    assetsInlineLimit: (file: string) => (file.startsWith(appAssets) ? false : undefined),
+    rolldownOptions: {
+      treeshake: {
+        // Emotion imports this CommonJS helper for `withTheme`, which nothing here uses; as a
+        // CommonJS module it would be kept for its possible side effects, and it has none.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  };
   // The app alone, as the bundler splits it by itself: the start chunks are drawn from its chunks.
   const plain = (): UserConfig => ({
     root: process.cwd(),

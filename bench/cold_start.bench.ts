@@ -32,6 +32,8 @@ const FAST_3G = {
 const GOAL_EMPTY_MS = 3000;
 const GOAL_WARM_MS = 1500;
 const GOAL_BYTES_RATIO = 1.3;
+/** The app keeps its splash up for at least this long after it mounts (src/app/my_app.tsx). */
+const SPLASH_MIN_MS = 1000;
 
 /** What a page counts as shown: `visible` when it can be used, `drawn` when its icons and pictures are too. */
 interface Probe {
@@ -263,6 +265,10 @@ async function main(): Promise<void> {
       pick(ours.warm, 'visible'),
       pick(reference.warm, 'visible'),
       GOAL_WARM_MS,
+    );
+    // The least the app can take with its splash: the one-button page, then the splash's second.
+    console.log(
+      `   one-button page + the ${seconds(SPLASH_MIN_MS)} splash      empty ${seconds(pick(reference.empty, 'visible') + SPLASH_MIN_MS)}, warm ${seconds(pick(reference.warm, 'visible') + SPLASH_MIN_MS)}`,
     );
     row("Home's icons visible, empty", pick(ours.empty, 'drawn'), undefined, GOAL_EMPTY_MS);
     row("Home's icons visible, warm", pick(ours.warm, 'drawn'), undefined, GOAL_WARM_MS);

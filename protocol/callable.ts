@@ -48,7 +48,9 @@ export type CallEnvelope = Static<typeof CallEnvelopeSchema>;
 // The answer is server-sent events, each one `data: <one of these>` and a blank line: any number of
 // chunks, then one result or one error, which ends it. A refusal before the function runs (signed
 // out, unknown function, bad body) is answered in the plain form, with its HTTP status.
-export const CALLABLE_STREAM_TYPE = 'text/event-stream';
+// The media type lives with the events' reader: the app takes only types from this file, so that
+// its code carries no TypeBox.
+export { CALLABLE_STREAM_TYPE } from './sse';
 
 export const CallableChunkEventSchema = Type.Object(
   { message: Type.Unknown() },

@@ -2,6 +2,9 @@
 // relay reading the AI provider's streamed completion. Each event is one or more `data:` lines
 // and a blank line; only `data` matters, comments and other fields are skipped.
 
+/** The media type of an event stream, as a callable's streaming form is asked for and answered. */
+export const CALLABLE_STREAM_TYPE = 'text/event-stream';
+
 /** Feeds text as it arrives; calls `onData` with each complete event's data (lines joined by "\n"). */
 export function sseParser(onData: (data: string) => void): { push(text: string): void } {
   let buffer = '';

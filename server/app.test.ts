@@ -272,6 +272,45 @@ describe('settings', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one line per answered request, with its status and time but without its query', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await startServer({
+      port: 0,
+      dataDir: tmp('log'),
+      distDir,
+      env: { VELTRIO_LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+    });
+    try {
+      const requests: [string, number][] = [
+        ['/history?oobCode=secret-code-1', 200],
+        ['/assets/missing-1.js?key=secret-key-2', 404],
+      ];
+      for (const [address, status] of requests)
+        expect((await fetch(logged.url + address)).status).toBe(status);
+      await logged.close();
+      const forRequests = lines.filter((line) => line.req !== undefined);
+      expect(forRequests).toEqual(
+        requests.map(([address, status]) =>
+          expect.objectContaining({
+            level: 30,
+            msg: 'request completed',
+            reqId: expect.any(String),
+            req: expect.objectContaining({ method: 'GET', url: address.split('?')[0] }),
+            res: { statusCode: status },
+            responseTime: expect.any(Number),
+          }),
+        ),
+      );
+      expect(JSON.stringify(lines)).not.toMatch(/secret-/);
+    } finally {
+      await logged.close();
+      fs.rmSync(logged.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('privacy page', () => {
   it("names the operator's support address when one is set", async () => {
     const dataDir = tmp('privacy');

@@ -3,8 +3,14 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyHttpOptions, FastifyInstance } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 
 import { SessionCheck } from './auth/sessions';
 import { TokenSigner, loadSigningKey } from './auth/tokens';
@@ -15,6 +21,7 @@ import type { ServerContext } from './infra/context';
 import { registerCors } from './infra/cors';
 import { openDatabase } from './infra/db';
 import { installErrorHandler } from './infra/errors';
+import { lazySchemaCompilers } from './infra/lazy_schemas';
 import { pruneData } from './retention';
 import { registerServices } from './services';
 import { registerWeb } from './web';
@@ -52,6 +59,26 @@ const PRUNE_EVERY_MS = 24 * 60 * 60 * 1000;
 /** Request log lines without query strings: download and reset links carry their secret there. */
 function requestSerializer(req: { method: string; url: string; ip?: string }) {
   return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
+
+/**
+ * One access line per request, written when it is answered: the request (method, address without
+ * its query, client address), its status and how long it took. Fastify's own pair (one line on
+ * arrival, one on the answer) costs a log line more per request for the same information.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 /**
@@ -97,6 +124,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new AccessLog(),
+    schemaController: lazySchemaCompilers(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Wrong types are refused, not coerced, and unknown fields are refused, not dropped silently.

@@ -1,13 +1,11 @@
 // The route table, in the order the router lists it, and what "/" shows.
-import { cloud } from '../backend/firebase/cloud';
-import type { DocumentSnapshot } from '../backend/firebase/platform';
 import type { AppStateNotifier } from '../ff/nav/app_state_notifier';
+import { loadParamCodec } from '../ff/nav/ff_parameters';
 import type { AsyncParamLoader } from '../ff/nav/ff_parameters';
 import { FFRoute } from '../ff/nav/ff_route';
 import type { RouteParam } from '../ff/nav/ff_route';
 import type { LazyScreen } from '../ff/nav/lazy_screen';
-import { ParamType, getDoc } from '../ff/nav/serialization';
-import type { DocumentReader } from '../ff/nav/serialization';
+import { ParamType } from '../ff/nav/param_type';
 import { NavBarPage } from './nav_bar_lazy';
 import * as screens from './screens';
 
@@ -16,17 +14,8 @@ export function rootPage(notifier: AppStateNotifier) {
   return notifier.loggedIn ? <NavBarPage /> : <screens.Onboarding1Widget />;
 }
 
-/** Route parameters that name a document are read from the app's cloud. */
-const readDocument: DocumentReader<DocumentSnapshot> = (path) => {
-  const firestore = cloud().firestore;
-  return firestore.getDoc(firestore.doc(path));
-};
-
-// The record module is loaded with the loader, so the first screen's bundle does not carry it.
-const loadWorkItem: AsyncParamLoader = async (text) => {
-  const { WorkItemRecord } = await import('../backend/schema/work_item_record');
-  return getDoc(['WorkItem'], (snapshot) => WorkItemRecord.fromSnapshot(snapshot), readDocument)(text);
-};
+// The record module and the reference reader load with the loader, so the start does not carry them.
+const loadWorkItem: AsyncParamLoader = async (text) => (await import('./work_item_param')).loadWorkItem(text);
 
 function plain(name: string, path: string, Screen: LazyScreen) {
   return new FFRoute({ name, path, builder: () => <Screen />, preload: Screen.preload });
@@ -104,8 +93,12 @@ function withParams(
     params,
     asyncParams,
     startsOver,
-    builder: (p) => <Screen {...route.props(p)} />,
-    preload: Screen.preload,
+    builder: (p) => {
+      // The screen's code loads beside the parameters' code the props may wait for.
+      Screen.preload().catch(() => undefined);
+      return <Screen {...route.props(p)} />;
+    },
+    preload: () => Promise.all([Screen.preload(), loadParamCodec()]),
   });
   return route;
 }

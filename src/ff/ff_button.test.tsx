@@ -1,3 +1,4 @@
+import IconButton from '@mui/material/IconButton';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -111,6 +112,56 @@ describe('FFButtonWidget', () => {
     expect(screen.getByRole('button', { name: 'Edit' }).parentElement!.style.border).toBe(
       '2px solid rgb(255, 0, 0)',
     );
+  });
+});
+
+describe('FFButtonWidget with its icon alone', () => {
+  it("draws as MUI's IconButton with the same colours, padding and corners", () => {
+    const sx = { color: '#ff0000', backgroundColor: '#00ff00', padding: '3px', borderRadius: '6px' };
+    render(
+      <>
+        <FFButtonWidget
+          text="hidden"
+          icon={<span />}
+          onPressed={() => undefined}
+          options={{
+            textStyle: { ...label, fontSize: 0, color: '#ff0000' },
+            color: '#00ff00',
+            iconPadding: '3px',
+            borderRadius: 6,
+          }}
+          aria-label="Ours"
+        />
+        <IconButton aria-label="MUI's" sx={sx}>
+          <span />
+        </IconButton>
+      </>,
+    );
+    const drawn = (name: string) => {
+      const style = getComputedStyle(screen.getByRole('button', { name }));
+      return Object.fromEntries(
+        [
+          'display',
+          'position',
+          'box-sizing',
+          'align-items',
+          'justify-content',
+          'text-align',
+          'flex',
+          'font-size',
+          'color',
+          'background-color',
+          'padding',
+          'border-radius',
+          'border',
+          'cursor',
+          'outline',
+          'transition',
+          'vertical-align',
+        ].map((property) => [property, style.getPropertyValue(property)]),
+      );
+    };
+    expect(drawn('Ours')).toEqual(drawn("MUI's"));
   });
 });
 

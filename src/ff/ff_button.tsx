@@ -2,8 +2,9 @@
 // colour, keeps its width and ignores further taps; a failing handler resets it and the failure
 // goes on to the global unhandled-error path.
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef, useState } from 'react';
 
@@ -111,19 +112,33 @@ export function FFButtonWidget({
           justifyContent: 'center',
         }}
       >
-        <IconButton
+        {/* MUI's IconButton (medium, default colour) on the ripple base the text button has loaded
+            already: its centred ripple, focus ripple, type size and hover shade. */}
+        <ButtonBase
+          centerRipple
+          focusRipple
           onClick={onClick}
           aria-label={rest['aria-label'] ?? text}
           data-loading={loading ? 'true' : undefined}
-          sx={{
+          sx={(theme) => ({
+            textAlign: 'center',
+            flex: '0 0 auto',
+            fontSize: theme.typography.pxToRem(24),
+            transition: theme.transitions.create('background-color', {
+              duration: theme.transitions.duration.shortest,
+            }),
+            '&:hover': {
+              backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+              '@media (hover: none)': { backgroundColor: 'transparent' },
+            },
             color: foreground,
             backgroundColor: options.color,
             padding: options.iconPadding ?? 0,
             borderRadius: radius,
-          }}
+          })}
         >
           {icon}
-        </IconButton>
+        </ButtonBase>
       </span>
     );
   }

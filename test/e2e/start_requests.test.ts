@@ -60,6 +60,16 @@ const ONBOARDING_CODE = [
   'Detailed Explanations at Your Fingertips',
 ];
 
+// Marks of code that the start does not run: the server's schema library (the app takes only the
+// types of the wire's schemas), the text forms of route parameters ("/" has none) and the pictures
+// that travel with a later screen.
+const LATER_CODE: [string, string][] = [
+  ['the schema library', 'TypeBox.Kind'],
+  ["the route parameters' text forms", 'Error serializing parameter'],
+  ['a picture inlined as data', 'data:image/svg+xml'],
+  ['the waiting animation', 'data:application/json'],
+];
+
 describe('the start', () => {
   let signedIn: SignedInPhone;
   let context: BrowserContext;
@@ -91,6 +101,12 @@ describe('the start', () => {
     expect([...needed].every((file) => start.bodies.has(file))).toBe(true);
     // Neither before Home nor after it (when Home loads what its buttons lead to).
     for (const text of ONBOARDING_CODE) expect(holding(start.bodies, text), text).toEqual([]);
+    // Code that only another side or a later step runs stays out of what Home waits for.
+    for (const [what, text] of LATER_CODE)
+      expect(
+        [...needed].filter((file) => start.bodies.get(file)?.includes(text)),
+        what,
+      ).toEqual([]);
   });
 
   it('of a signed-out visitor fetches the cloud code beside the entry and all first-run pages in one file', async () => {

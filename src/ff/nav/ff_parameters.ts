@@ -1,7 +1,7 @@
 // A route's parameters as its page builder sees them: the address's query, the navigation's extra
 // map, and the values loaded for asynchronous parameters.
-import type { ParamType } from './serialization';
-import { deserializeParam } from './serialization';
+import { paramCodec } from './param_codec';
+import type { ParamType } from './param_type';
 
 export type TransitionType = 'fade' | 'none';
 
@@ -28,6 +28,23 @@ export interface RouterState {
 }
 
 export type AsyncParamLoader = (text: string) => Promise<unknown>;
+
+let codecLoading: Promise<void> | undefined;
+/** Why the last load failed, until a page has been told. */
+let codecFailure: { error: unknown } | undefined;
+
+/** Loads the code that reads parameters from their text forms (once; later calls share the load). */
+export function loadParamCodec(): Promise<void> {
+  codecLoading ??= import('./serialization').then(
+    () => undefined,
+    (error: unknown) => {
+      codecLoading = undefined;
+      codecFailure = { error };
+      throw error;
+    },
+  );
+  return codecLoading;
+}
 
 export function extraMap(state: RouterState): Record<string, unknown> {
   return state.extra ?? {};
@@ -110,7 +127,20 @@ export class FFParameters {
     const value = params[name];
     // An asynchronous parameter still loading reads as absent.
     if (this.isAsyncParam(name, value)) return undefined;
-    if (typeof value === 'string') return deserializeParam<T>(value, kind);
+    if (typeof value === 'string') {
+      const codec = paramCodec();
+      // Read while a page renders: the page waits for the code (its Suspense boundary) and is
+      // rendered again once it has loaded.
+      if (!codec) {
+        // A failed load fails the page that waited for it, as a screen whose code did not load
+        // does; the next page that needs it tries again.
+        const failure = codecFailure;
+        codecFailure = undefined;
+        if (failure) throw failure.error;
+        throw loadParamCodec();
+      }
+      return codec.deserializeParam<T>(value, kind);
+    }
     return (value ?? undefined) as T | undefined;
   }
 }

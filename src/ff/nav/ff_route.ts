@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { withoutNulls } from '../ff_util';
 import type { AppStateNotifier } from './app_state_notifier';
 import type { AsyncParamLoader, FFParameters } from './ff_parameters';
-import { ParamType, deserializeParam } from './serialization';
+import { ParamType } from './param_type';
+import { uploadedFileParam } from './uploaded_file_text';
 
 export interface RouteParam {
   name: string;
@@ -63,7 +64,7 @@ export class FFRoute {
     let moved: Record<string, unknown> | undefined;
     for (const param of this.params) {
       if (param.kind !== ParamType.FFUploadedFile || !(param.name in query)) continue;
-      const file = deserializeParam(query[param.name], ParamType.FFUploadedFile);
+      const file = uploadedFileParam(query[param.name]);
       delete query[param.name];
       if (file !== undefined && !(extra && param.name in extra)) {
         moved ??= {};

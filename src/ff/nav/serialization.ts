@@ -7,25 +7,13 @@ import { FFUploadedFile } from '../uploaded_file';
 import { argbToCssHex, parseCssColor } from './color_text';
 import { documentPathFromText, serializeDocumentReference } from './document_reference_text';
 import type { DocumentReferenceLike } from './document_reference_text';
+import { provideParamCodec } from './param_codec';
+import { ParamType } from './param_type';
+import { readUploadedFile } from './uploaded_file_text';
 
 export type { DocumentReferenceLike } from './document_reference_text';
 
-export enum ParamType {
-  int = 0,
-  double = 1,
-  String = 2,
-  bool = 3,
-  DateTime = 4,
-  DateTimeRange = 5,
-  LatLng = 6,
-  Color = 7,
-  FFPlace = 8,
-  FFUploadedFile = 9,
-  JSON = 10,
-  Document = 11,
-  DocumentReference = 12,
-  Struct = 13,
-}
+export { ParamType } from './param_type';
 
 export interface DateTimeRange {
   start: Date;
@@ -156,40 +144,6 @@ function localDate(ms: number): Date {
   return date;
 }
 
-function readUploadedFile(text: string): FFUploadedFile {
-  const data = JSON.parse(text) as Record<string, unknown>;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('Not an object');
-  // Height and width must be written with a fraction (2.0), as the writer does; JSON.parse loses
-  // that difference, so it is checked on the raw text.
-  for (const key of ['height', 'width']) {
-    const value = data[key];
-    if (value === null || value === undefined) continue;
-    if (typeof value !== 'number') throw new TypeError(`"${key}" is not a double`);
-    const raw = new RegExp(`"${key}"\\s*:\\s*(-?[0-9.eE+-]+)`).exec(text)?.[1] ?? '';
-    if (!/[.eE]/.test(raw)) throw new TypeError(`type 'int' is not a subtype of type 'double?' ("${key}")`);
-  }
-  const name = data.name;
-  if (name !== null && name !== undefined && typeof name !== 'string')
-    throw new TypeError('"name" is not a String');
-  const blurHash = data.blurHash;
-  if (blurHash !== null && blurHash !== undefined && typeof blurHash !== 'string')
-    throw new TypeError('"blurHash" is not a String');
-  const rawBytes = data.bytes;
-  let bytes = new Uint8Array(0);
-  if (rawBytes !== null && rawBytes !== undefined) {
-    if (!Array.isArray(rawBytes) || rawBytes.some((b) => typeof b !== 'number' || !Number.isInteger(b)))
-      throw new TypeError('"bytes" is not a list of ints');
-    bytes = Uint8Array.from(rawBytes as number[]);
-  }
-  return new FFUploadedFile({
-    name: (name as string | null | undefined) ?? '',
-    bytes,
-    height: (data.height as number | null | undefined) ?? undefined,
-    width: (data.width as number | null | undefined) ?? undefined,
-    blurHash: (blurHash as string | null | undefined) ?? undefined,
-  });
-}
-
 function readPlace(text: string): FFPlace {
   const data = JSON.parse(text) as Record<string, unknown>;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('Not an object');
@@ -311,3 +265,6 @@ export function getDoc<S extends ReadDocument, T>(
     return recordMaker(snapshot);
   };
 }
+
+// Loaded, this module is what reads the route parameters of every page (ff_parameters.ts).
+provideParamCodec({ deserializeParam });

@@ -1,7 +1,6 @@
 // Storage and callable functions against the embedded server: both need the caller's ID token.
-import { CALLABLE_STREAM_TYPE } from '../../../../protocol/callable';
 import type { CallableRequest, CallableResult, CallableStreamEvent } from '../../../../protocol/callable';
-import { sseParser } from '../../../../protocol/sse';
+import { CALLABLE_STREAM_TYPE, sseParser } from '../../../../protocol/sse';
 import { CloudError } from '../platform';
 import type { CloudAuth, CloudFunctions, CloudStorage } from '../platform';
 import { errorFromBody, requestJson } from './http';
