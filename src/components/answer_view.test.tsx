@@ -147,7 +147,7 @@ describe('the answer frame', () => {
   it('hands sections after their page, for that page only, without handing the page again', () => {
     const frame = theFrame();
     const messages: Array<{ type: string; id: number; html?: string; sections?: unknown }> = [];
-    // In jsdom each move loads the frame anew: it then says it is ready again.
+    // The frame says it is ready once: screens taking it over do not load it again.
     const ready = () => {
       vi.spyOn(frame.contentWindow!, 'postMessage').mockImplementation((message: unknown) => {
         messages.push(message as never);
@@ -173,10 +173,8 @@ describe('the answer frame', () => {
 
     // A screen over it has the frame without them; back below, the page comes with its sections.
     const over = render(<AnswerView page="<p>other</p>" height={300} verticalScroll />);
-    ready();
     expect(shown().slice(3)).toEqual([['show', '<p>other</p>']]);
     over.unmount();
-    ready();
     expect(shown().slice(4)).toEqual([
       ['show', '<p>answer</p>'],
       ['sections', two],

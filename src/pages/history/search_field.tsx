@@ -1,8 +1,8 @@
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Ref } from 'react';
 
+import { FFIconButton } from '../../ff/ff_icon_button';
 import type { FFTheme } from '../../ff/ff_theme';
 import { MaterialIcon } from '../../ff/icons';
 
@@ -50,14 +50,17 @@ export function SearchField({ value, onChange, onClear, theme, inputRef }: Searc
       endAdornment={
         value === '' ? null : (
           <InputAdornment position="end">
-            <IconButton
-              aria-label="Clear search text"
-              edge="end"
-              onClick={onClear}
-              sx={{ color: theme.secondaryText, width: 40, height: 40 }}
-            >
-              <MaterialIcon name="close" size={22} />
-            </IconButton>
+            {/* A touch target of 44 px, reaching into the field's end padding. */}
+            <div style={{ marginRight: -10 }}>
+              <FFIconButton
+                aria-label="Clear search text"
+                buttonSize={44}
+                borderRadius={22}
+                iconColor={theme.secondaryText}
+                icon={<MaterialIcon name="close" size={22} />}
+                onPressed={onClear}
+              />
+            </div>
           </InputAdornment>
         )
       }
