@@ -3,6 +3,7 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/user_profile';
+import { questionFieldSx, questionLabelProps } from '../../components/question_field_style';
 import { ScreenColumn } from '../../components/screen_column';
 import { useScreenView } from '../../components/use_screen_view';
 import { hideKeyboard } from '../../custom_code/actions/hide_keyboard';
@@ -224,24 +225,8 @@ export function HomeWidget() {
             inputRef={(element: HTMLTextAreaElement | null) => {
               if (model.questionFocusNode) model.questionFocusNode.current = element;
             }}
-            labelProps={{
-              sx: {
-                color: theme.secondaryText,
-                // Raised, the label stands over the card's border, out of the field.
-                '&.Mui-focused': { color: readableShade(theme.primary, theme.primaryBackground) },
-              },
-            }}
-            sx={{
-              '& .MuiOutlinedInput-root': {
-                bgcolor: theme.secondaryBackground,
-                color: theme.primaryText,
-                ...theme.bodyMedium.toCss(),
-                '& fieldset': { borderColor: theme.alternate, borderWidth: 2 },
-                '&:hover fieldset': { borderColor: theme.alternate },
-                '&.Mui-focused fieldset': { borderColor: theme.primary },
-                '&.Mui-error fieldset': { borderColor: theme.error },
-              },
-            }}
+            labelProps={questionLabelProps(theme)}
+            sx={questionFieldSx(theme)}
           />
           <FFButtonWidget
             text="Answer This"

@@ -9,6 +9,7 @@ import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import type { AnswerFrameSection } from '../../components/answer_frame';
 import { cleanAnswerMarkup, withCompleteFormulas } from '../../components/answer_page';
 import { FAILURE_NOTES } from '../../components/answer_waiting_display';
+import { questionFieldSx, questionLabelProps } from '../../components/question_field_style';
 import { readableShade } from '../../ff/contrast';
 import { FFIconButton } from '../../ff/ff_icon_button';
 import type { FFTheme } from '../../ff/ff_theme';
@@ -146,22 +147,8 @@ export function FollowUpField({ state, theme }: { state: FollowUpState; theme: F
             input.current = element;
           }}
           inputProps={{ 'aria-describedby': failure ? 'follow-up-failure' : undefined, maxLength: 2000 }}
-          labelProps={{
-            sx: {
-              color: theme.secondaryText,
-              '&.Mui-focused': { color: readableShade(theme.primary, theme.primaryBackground) },
-            },
-          }}
-          sx={{
-            '& .MuiOutlinedInput-root': {
-              bgcolor: theme.secondaryBackground,
-              color: theme.primaryText,
-              ...theme.bodyMedium.toCss(),
-              '& fieldset': { borderColor: theme.alternate, borderWidth: 2 },
-              '&:hover fieldset': { borderColor: theme.alternate },
-              '&.Mui-focused fieldset': { borderColor: theme.primary },
-            },
-          }}
+          labelProps={questionLabelProps(theme)}
+          sx={questionFieldSx(theme)}
         />
         {asking ? (
           <div style={{ width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
