@@ -174,14 +174,7 @@
       tell('sections', shown, sections.length);
       return;
     }
-    var staging = document.createElement('div');
-    staging.setAttribute('aria-hidden', 'true');
-    staging.style.cssText =
-      'position:fixed;left:0;top:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;width:' +
-      root.getBoundingClientRect().width +
-      'px';
-    staging.replaceChildren.apply(staging, sectionNodes(sections));
-    document.body.appendChild(staging);
+    var staging = stagedOutOfSight(sectionNodes(sections));
     var swap = function () {
       // Sections typeset after newer ones went in, or for a page no longer shown, are dropped.
       if (number < sectionsShown || page !== shown) {
@@ -223,20 +216,27 @@
     return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
   }
 
-  // A page that continues the one shown (the same answer, written further): it is typeset out of
-  // sight, at the width of the shown one, and then takes the shown one's place in one step, so
-  // that formulas never show as their TeX and the reader's scroll position stays. A reader at the
-  // bottom stays at the bottom as the answer grows.
-  function grow(page) {
-    var read = parse(page.html);
+  // Nodes put out of sight at the width of the shown page, to be typeset there before they are
+  // swapped in.
+  function stagedOutOfSight(nodes) {
     var staging = document.createElement('div');
     staging.setAttribute('aria-hidden', 'true');
     staging.style.cssText =
       'position:fixed;left:0;top:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;width:' +
       root.getBoundingClientRect().width +
       'px';
-    staging.replaceChildren.apply(staging, adoptedChildren(read.parsed));
+    staging.replaceChildren.apply(staging, nodes);
     document.body.appendChild(staging);
+    return staging;
+  }
+
+  // A page that continues the one shown (the same answer, written further): it is typeset out of
+  // sight, at the width of the shown one, and then takes the shown one's place in one step, so
+  // that formulas never show as their TeX and the reader's scroll position stays. A reader at the
+  // bottom stays at the bottom as the answer grows.
+  function grow(page) {
+    var read = parse(page.html);
+    var staging = stagedOutOfSight(adoptedChildren(read.parsed));
     var swap = function () {
       // A later piece of the same answer may have come while this one was typeset: this one still
       // goes in (else a stream faster than typesetting would show nothing until its end), and the
