@@ -2,9 +2,11 @@
 // write the read of the current document, the transforms computed from it, the new row and its
 // index entries commit together or not at all. The equality index keeps one row per field path of
 // every document, so a query with an equality filter reads only the documents it can match; a
-// query run for a caller starts from the filter that keeps it to the caller's own documents. The
-// bytes and documents each account keeps are counted as they are written (fs_usage), so a write
-// past the account's quota is refused and what a query of its own documents reads is known.
+// query run for a caller starts from the filter that keeps it to the caller's own documents; a
+// limited one of a creator's documents by creation time reads them in the order of an index on
+// those two fields and stops at its limit. The bytes and documents each account keeps are counted
+// as they are written (fs_usage), so a write past the account's quota is refused and what a query
+// of its own documents reads is known.
 import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
