@@ -167,14 +167,14 @@ export class DocumentStore {
     );
     const byCreated = (direction: 'ASC' | 'DESC') =>
       db.prepare<[string, string], { id: string; fields: string }>(
-        `SELECT id, fields FROM fs_documents WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NOT NULL
+        `SELECT id, fields FROM fs_documents INDEXED BY fs_documents_by_creator WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NOT NULL
          ORDER BY ${CREATED_SECONDS} ${direction}, ${CREATED_NANOS} ${direction}, id ${direction}`,
       );
     this.byCreatedAsc = byCreated('ASC');
     this.byCreatedDesc = byCreated('DESC');
     // A creation time that is not a timestamp: present, yet without the index's seconds.
     this.untimedCreated = db.prepare<[string, string], { found: number }>(
-      `SELECT 1 AS found FROM fs_documents WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NULL
+      `SELECT 1 AS found FROM fs_documents INDEXED BY fs_documents_by_creator WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NULL
        AND fields -> '$.created_date' IS NOT NULL LIMIT 1`,
     );
   }
