@@ -167,15 +167,16 @@ export class DocumentStore {
     );
     const byCreated = (direction: 'ASC' | 'DESC') =>
       db.prepare<[string, string], { id: string; fields: string }>(
-        `SELECT id, fields FROM fs_documents INDEXED BY fs_documents_by_creator WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NOT NULL
+        `SELECT id, fields FROM fs_documents INDEXED BY fs_documents_by_creator
+         WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NOT NULL
          ORDER BY ${CREATED_SECONDS} ${direction}, ${CREATED_NANOS} ${direction}, id ${direction}`,
       );
     this.byCreatedAsc = byCreated('ASC');
     this.byCreatedDesc = byCreated('DESC');
     // A creation time that is not a timestamp: present, yet without the index's seconds.
     this.untimedCreated = db.prepare<[string, string], { found: number }>(
-      `SELECT 1 AS found FROM fs_documents INDEXED BY fs_documents_by_creator WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NULL
-       AND fields -> '$.created_date' IS NOT NULL LIMIT 1`,
+      `SELECT 1 AS found FROM fs_documents INDEXED BY fs_documents_by_creator
+       WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NULL AND fields -> '$.created_date' IS NOT NULL LIMIT 1`,
     );
   }
 
@@ -344,7 +345,8 @@ export class DocumentStore {
    * Runs a query: equality filters, then the order (leaving out documents without an order field),
    * then the limit. Reading starts from `anchor`, one of the query's filters, when it is given (for
    * a caller: the filter that keeps the query to their own documents), else from the first filter
-   * the index holds.
+   * the index holds; a limited query of a creator's documents by creation time is read in the
+   * order of the creator index instead (see orderedPlan).
    */
   query(q: WireQuery, anchor?: QueryAnchor): StoredDocument[] {
     const plan = this.orderedPlan(q);
