@@ -18,6 +18,7 @@ import type { Caller } from './rules';
 import { deleteSchema, envelopeError, getSchema, querySchema, setSchema, updateSchema } from './schemas';
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
 import { DocumentStore } from './store';
+import type { ReadAllowance } from './store';
 
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
@@ -55,8 +56,11 @@ export async function registerDocuments(
   const writes =
     limits && createWindowCounter({ windowMs: 60_000, max: limits.documentWritesPerMinute }, now);
   const reads = limits && createWindowCounter({ windowMs: 60_000, max: limits.documentReadsPerMinute }, now);
-  // A query reads from its caller's owner filter: what it costs is the caller's own documents.
-  const mayRead = reads && ((uid: string) => reads.take(uid, Math.max(1, store.documentsOf(uid))));
+  // The store charges each query by what it reads (see DocumentStore.queryWithin).
+  const mayRead: ReadAllowance | undefined = reads && {
+    fits: (uid, documents) => reads.fits(uid, documents),
+    count: (uid, documents) => reads.add(uid, documents),
+  };
   const live = new LiveHub(store, now, liveFailed, {
     subscriptionsPerAccount: limits?.liveSubscriptionsPerAccount,
     mayRead,

@@ -201,12 +201,14 @@ export class LiveHub {
   /** Reads a query's result within its caller's allowance; null (the subscription ended) past it. */
   private read(sub: QuerySubscription, anchor: QueryAnchor | null): StoredDocument[] | null {
     const caller = sub.conn.caller;
-    if (caller && this.limits.mayRead && !this.limits.mayRead(caller.uid)) {
+    const allowance = this.limits.mayRead;
+    if (!caller || !allowance) return this.store.query(sub.query, anchor ?? undefined);
+    const docs = this.store.queryWithin(sub.query, anchor ?? undefined, caller.uid, allowance);
+    if (!docs) {
       this.unsubscribe(sub.conn, sub.id);
       this.sendError(sub, 'resource-exhausted', tooManyReads().message);
-      return null;
     }
-    return this.store.query(sub.query, anchor ?? undefined);
+    return docs;
   }
 
   private count(caller: Caller | null, delta: number): void {

@@ -247,8 +247,10 @@ export class DocumentService {
   query(caller: Caller | null, query: WireQuery): StoredDocument[] {
     const anchor = ownerFilter(caller, query);
     if (!anchor) throw permissionDenied();
-    if (this.limits.mayRead && !this.limits.mayRead(caller!.uid)) throw tooManyReads();
-    return this.store.query(query, anchor);
+    if (!this.limits.mayRead) return this.store.query(query, anchor);
+    const docs = this.store.queryWithin(query, anchor, caller!.uid, this.limits.mayRead);
+    if (!docs) throw tooManyReads();
+    return docs;
   }
 
   /** Replaces the document (creating it when missing). */

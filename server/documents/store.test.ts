@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireFields, WireQuery } from '../../protocol/wire';
 import { applyMigrations } from '../infra/migrations';
 import { matches, sortAndLimit } from './query';
-import { DocumentStore } from './store';
+import { DocumentStore, queryStats } from './store';
 
 const ref = (uid: string) => ({ ref: `users/${uid}` });
 const item = (uid: string, text: string): WireFields => ({ created_by: ref(uid), created_by_id: uid, text });
@@ -189,5 +189,151 @@ describe('limited queries', () => {
     expect(result.map((d) => d.id)).toEqual(expected(db, q));
     expect(result.length).toBeGreaterThan(0);
     for (const doc of result) expect(doc).toEqual(store.get(doc.path));
+  });
+});
+
+describe('limited queries by creator and creation time', () => {
+  const at = (seconds: number, nanos = 0) => ({ ts: [seconds, nanos] as [number, number] });
+  const owned = (uid: string, extra: WireFields): WireFields => ({
+    created_by: ref(uid),
+    created_by_id: uid,
+    ...extra,
+  });
+  const mine = { field: 'created_by', op: '==' as const, value: ref('a') };
+  const newest = (limit: number, where: WireQuery['where'] = [mine]): WireQuery => ({
+    collection: 'WorkItem',
+    where,
+    orderBy: [{ field: 'created_date', direction: 'desc' }],
+    limit,
+  });
+  const oldest = (limit: number, where: WireQuery['where'] = [mine]): WireQuery => ({
+    ...newest(limit, where),
+    orderBy: [{ field: 'created_date', direction: 'asc' }],
+  });
+
+  /** The query evaluated by the query rules over every stored document of its collection. */
+  function expected(db: Database.Database, q: WireQuery): string[] {
+    const docs = db
+      .prepare<[string], { id: string; fields: string }>(
+        'SELECT id, fields FROM fs_documents WHERE parent = ?',
+      )
+      .all(q.collection)
+      .map((r) => ({
+        path: `${q.collection}/${r.id}`,
+        parent: q.collection,
+        id: r.id,
+        fields: JSON.parse(r.fields) as WireFields,
+        text: r.fields,
+      }))
+      .filter((d) => matches(q, d.fields));
+    return sortAndLimit(q, docs).map((d) => d.id);
+  }
+
+  /** 60 of a's answers interleaved in time with b's, with ties, nanos, undated ones and threads. */
+  function filled(): { db: Database.Database; store: DocumentStore } {
+    const db = migratedDatabase();
+    const store = new DocumentStore(db);
+    for (let i = 0; i < 60; i++) {
+      // Ids out of time order; every fifth second is held by three documents, two at the same instant.
+      const id = `a${String((i * 37) % 60).padStart(2, '0')}`;
+      const seconds = 1000 + Math.floor(i / 3);
+      write(
+        store,
+        `WorkItem/${id}`,
+        owned('a', { created_date: at(seconds, i % 3 === 2 ? 5 : 0), n: i % 4 }),
+      );
+      write(store, `WorkItem/b${i}`, owned('b', { created_date: at(seconds, 1), n: i % 4 }));
+    }
+    write(store, 'WorkItem/undated', owned('a', { n: 1 }));
+    write(store, 'WorkItem/far', owned('a', { created_date: at(-5000, 999_999_999), n: 2 }));
+    // Another owner's creation time of another type changes nothing for a.
+    write(store, 'WorkItem/b-text', owned('b', { created_date: 'yesterday' }));
+    for (let i = 0; i < 6; i++) {
+      write(
+        store,
+        `FollowUp/f${i}`,
+        owned('a', { created_date: at(1005 + i), work_item: { ref: `WorkItem/a0${i % 2}` } }),
+      );
+    }
+    return { db, store };
+  }
+
+  const examinedBy = (store: DocumentStore, q: WireQuery) => {
+    const before = queryStats.documentsExamined;
+    const ids = store.query(q).map((d) => d.id);
+    return { ids, examined: queryStats.documentsExamined - before };
+  };
+
+  const { db, store } = filled();
+  const ownDocuments = 62;
+  it.each<[string, WireQuery]>([
+    ['the newest, ties by id downwards', newest(10)],
+    ['the oldest, ties by id upwards, a date before 1970 first', oldest(10)],
+    ['a window that ends inside a tie', newest(8)],
+    ['a window larger than the result', newest(500)],
+    ['another filter checked on each document', newest(5, [mine, { field: 'n', op: '==', value: 3 }])],
+    ['a filter that matches nothing', newest(5, [mine, { field: 'n', op: '==', value: 'none' }])],
+    [
+      'a filter on the other owner too',
+      newest(5, [mine, { field: 'created_by', op: '==', value: ref('b') }]),
+    ],
+    [
+      "another collection's documents by the same creator",
+      {
+        ...oldest(3, [mine, { field: 'work_item', op: '==', value: { ref: 'WorkItem/a01' } }]),
+        collection: 'FollowUp',
+      },
+    ],
+  ])('%s: the same documents in the same order as every document evaluated', (_name, q) => {
+    const { ids, examined } = examinedBy(store, q);
+    expect(ids).toEqual(expected(db, q));
+    const result = store.query(q);
+    for (const doc of result) expect(doc).toEqual(store.get(doc.path));
+    // Read in index order: what it examines ends with the window, not with all of a's documents.
+    if (q.limit! < 60 && q.where!.length === 1) expect(examined).toBe(q.limit);
+    if (q.limit! >= 60) expect(examined).toBe(ownDocuments - 1);
+  });
+
+  it('reads only the window for the newest of many, in the index order', () => {
+    expect(examinedBy(store, newest(40)).examined).toBe(40);
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT id, fields FROM fs_documents WHERE parent = ? AND fields ->> '$.created_by.ref' = ?
+         AND fields ->> '$.created_date.ts[0]' IS NOT NULL ORDER BY fields ->> '$.created_date.ts[0]' DESC,
+         fields ->> '$.created_date.ts[1]' DESC, id DESC`,
+      )
+      .all('WorkItem', 'users/a') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING INDEX fs_documents_by_creator/);
+    expect(plan.map((p) => p.detail).join('; ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  // One of a's creation times of another type: it orders among the timestamps by its type, which
+  // the index does not know, so the query reads all of a's documents and gives the same result.
+  it.each<[string, WireFields[string]]>([
+    ['a number', 1500],
+    ['a text', 'yesterday'],
+    ['a null', null],
+    ['a boolean', true],
+    ['a map holding a timestamp', { map: { ts: at(2000) } }],
+    ['a list', [at(2000)]],
+  ])('%s as a creation time: every document is read, with the same result', (_name, value) => {
+    const { db, store } = filled();
+    write(store, 'WorkItem/odd', owned('a', { created_date: value }));
+    for (const q of [newest(5), oldest(5), newest(500)]) {
+      const { ids, examined } = examinedBy(store, q);
+      expect(ids).toEqual(expected(db, q));
+      expect(examined).toBeGreaterThanOrEqual(ownDocuments);
+    }
+  });
+
+  it.each<[string, WireQuery]>([
+    ['the creator given as a text', newest(5, [{ field: 'created_by', op: '==', value: 'users/a' }])],
+    ['no creator filter', newest(5, [{ field: 'n', op: '==', value: 1 }])],
+    ['two orders', { ...newest(5), orderBy: [{ field: 'n', direction: 'asc' }, ...newest(5).orderBy!] }],
+    ['an order on another field', { ...newest(5), orderBy: [{ field: 'n', direction: 'desc' }] }],
+    ['no limit', { ...newest(5), limit: undefined }],
+  ])('%s: read the usual way, with the same result', (_name, q) => {
+    const { ids } = examinedBy(store, q);
+    expect(ids).toEqual(expected(db, q));
   });
 });

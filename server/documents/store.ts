@@ -2,9 +2,11 @@
 // write the read of the current document, the transforms computed from it, the new row and its
 // index entries commit together or not at all. The equality index keeps one row per field path of
 // every document, so a query with an equality filter reads only the documents it can match; a
-// query run for a caller starts from the filter that keeps it to the caller's own documents. The
-// bytes and documents each account keeps are counted as they are written (fs_usage), so a write
-// past the account's quota is refused and what a query of its own documents reads is known.
+// query run for a caller starts from the filter that keeps it to the caller's own documents; a
+// limited one of a creator's documents by creation time reads them in the order of an index on
+// those two fields and stops at its limit. The bytes and documents each account keeps are counted
+// as they are written (fs_usage), so a write past the account's quota is refused and what a query
+// of its own documents reads is known.
 import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
@@ -33,11 +35,31 @@ export interface QueryAnchor {
  */
 export const queryStats = { documentsExamined: 0 };
 
+/** An account's allowance of document reads, which the store charges its queries against. */
+export interface ReadAllowance {
+  /** True when `documents` more reads fit in the account's allowance now; nothing is counted. */
+  fits(owner: string, documents: number): boolean;
+  /** Counts reads already done; past the allowance, the account's next queries are refused. */
+  count(owner: string, documents: number): void;
+}
+
 /**
- * Whether an account may run one more query now; it counts the query as the documents it reads
- * (all the account's own, at most) and answers false when they no longer fit in its allowance.
+ * The fields the creator-and-time index (fs_documents_by_creator) is built on: an equality filter
+ * on a reference field and an order on a timestamp field. Its expressions are spelled out in the
+ * statements below exactly as the index has them, or SQLite would not use it.
  */
-export type ReadAllowance = (owner: string) => boolean;
+const CREATOR_FIELD = 'created_by';
+const CREATED_FIELD = 'created_date';
+const BY_CREATOR = `parent = ? AND fields ->> '$.created_by.ref' = ?`;
+const CREATED_SECONDS = `fields ->> '$.created_date.ts[0]'`;
+const CREATED_NANOS = `fields ->> '$.created_date.ts[1]'`;
+
+/** A query the creator-and-time index answers in order: see orderedWindow. */
+interface OrderedPlan {
+  creator: string;
+  descending: boolean;
+  limit: number;
+}
 
 export const tooManyReads = () =>
   new HttpError(429, 'resource-exhausted', 'Too many queries from this account; try again in a minute.');
@@ -94,6 +116,9 @@ export class DocumentStore {
   private readonly lookupStmt;
   private readonly usageGet;
   private readonly usageAdd;
+  private readonly byCreatedAsc;
+  private readonly byCreatedDesc;
+  private readonly untimedCreated;
   /** limitedWindow's reads, by the number of fields they take out of each row. */
   private readonly fieldLookups = new Map<
     number,
@@ -139,6 +164,19 @@ export class DocumentStore {
       `SELECT d.id AS id, d.fields AS fields FROM fs_index i
        JOIN fs_documents d ON d.parent = i.parent AND d.id = i.id
        WHERE i.parent = ? AND i.field = ? AND i.value = ?`,
+    );
+    const byCreated = (direction: 'ASC' | 'DESC') =>
+      db.prepare<[string, string], { id: string; fields: string }>(
+        `SELECT id, fields FROM fs_documents INDEXED BY fs_documents_by_creator
+         WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NOT NULL
+         ORDER BY ${CREATED_SECONDS} ${direction}, ${CREATED_NANOS} ${direction}, id ${direction}`,
+      );
+    this.byCreatedAsc = byCreated('ASC');
+    this.byCreatedDesc = byCreated('DESC');
+    // A creation time that is not a timestamp: present, yet without the index's seconds.
+    this.untimedCreated = db.prepare<[string, string], { found: number }>(
+      `SELECT 1 AS found FROM fs_documents INDEXED BY fs_documents_by_creator
+       WHERE ${BY_CREATOR} AND ${CREATED_SECONDS} IS NULL AND fields -> '$.created_date' IS NOT NULL LIMIT 1`,
     );
   }
 
@@ -307,9 +345,86 @@ export class DocumentStore {
    * Runs a query: equality filters, then the order (leaving out documents without an order field),
    * then the limit. Reading starts from `anchor`, one of the query's filters, when it is given (for
    * a caller: the filter that keeps the query to their own documents), else from the first filter
-   * the index holds.
+   * the index holds; a limited query of a creator's documents by creation time is read in the
+   * order of the creator index instead (see orderedPlan).
    */
   query(q: WireQuery, anchor?: QueryAnchor): StoredDocument[] {
+    const plan = this.orderedPlan(q);
+    return plan ? this.orderedWindow(q, plan).docs : this.read(q, anchor);
+  }
+
+  /**
+   * Runs a query for an account within its read allowance; null, with nothing read, when it does
+   * not fit. A query read in the order of an index costs the documents it examined; any other, all
+   * of the account's documents (what reading from its owner filter may take).
+   */
+  queryWithin(
+    q: WireQuery,
+    anchor: QueryAnchor | undefined,
+    owner: string,
+    allowance: ReadAllowance,
+  ): StoredDocument[] | null {
+    const owned = Math.max(1, this.documentsOf(owner));
+    const plan = this.orderedPlan(q);
+    if (!plan) {
+      if (!allowance.fits(owner, owned)) return null;
+      allowance.count(owner, owned);
+      return this.read(q, anchor);
+    }
+    // Its window's worth must fit before it is read; what it examined is counted after.
+    if (!allowance.fits(owner, Math.min(owned, plan.limit))) return null;
+    const { docs, examined } = this.orderedWindow(q, plan);
+    allowance.count(owner, Math.max(1, examined));
+    return docs;
+  }
+
+  /**
+   * Whether a query can be read in the order of the creator-and-time index with the same result as
+   * reading all it may match: limited, filtered on the creator by a reference, ordered by the
+   * creation time alone, and with that time a timestamp in every document of the creator's it could
+   * reach (the index knows no other type's order, so one other value sends the query the usual way).
+   */
+  private orderedPlan(q: WireQuery): OrderedPlan | undefined {
+    const order = q.orderBy ?? [];
+    if (q.limit === undefined || order.length !== 1 || order[0].field !== CREATED_FIELD) return undefined;
+    let creator: string | undefined;
+    for (const w of q.where ?? []) {
+      const v = w.value;
+      if (w.field !== CREATOR_FIELD) continue;
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || !('ref' in v)) return undefined;
+      creator = v.ref;
+    }
+    if (creator === undefined || this.untimedCreated.get(q.collection, creator)) return undefined;
+    return { creator, descending: order[0].direction === 'desc', limit: q.limit };
+  }
+
+  /**
+   * A limited query read in index order: the creator's documents with a creation timestamp, newest
+   * (or oldest) first, ties by id in the same direction as the query orders them; each is checked
+   * against the other filters and reading stops once the window is full. The newest 40 of 8,000
+   * answers so read about 40 rows.
+   */
+  private orderedWindow(q: WireQuery, plan: OrderedPlan): { docs: StoredDocument[]; examined: number } {
+    const docs: StoredDocument[] = [];
+    let examined = 0;
+    if (plan.limit <= 0) return { docs, examined };
+    const rows = (plan.descending ? this.byCreatedDesc : this.byCreatedAsc).iterate(
+      q.collection,
+      plan.creator,
+    );
+    for (const row of rows) {
+      examined++;
+      const doc = this.toDoc(q.collection, row.id, row.fields);
+      if (!matches(q, doc.fields)) continue;
+      docs.push(doc);
+      if (docs.length === plan.limit) break;
+    }
+    queryStats.documentsExamined += examined;
+    return { docs, examined };
+  }
+
+  /** A query read from its anchor (or the first indexed filter, or the whole collection). */
+  private read(q: WireQuery, anchor?: QueryAnchor): StoredDocument[] {
     const filters = (q.where ?? []).map((w) => ({ path: splitFieldPath(w.field), value: w.value }));
     const start = anchor
       ? { path: splitFieldPath(anchor.field), value: anchor.value }

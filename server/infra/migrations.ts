@@ -130,6 +130,23 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    // A user's documents of a collection in the order of their creation time, for the limited
+    // queries that read the newest (or oldest) few of them: see DocumentStore.orderedWindow.
+    what: "each collection's documents by their creator and creation time",
+    up(db) {
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS fs_documents_by_creator ON fs_documents (
+          parent,
+          fields ->> '$.created_by.ref',
+          fields ->> '$.created_date.ts[0]',
+          fields ->> '$.created_date.ts[1]',
+          id
+        );
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -21,6 +21,20 @@ describe('createWindowCounter', () => {
     expect(counter.take('a', 2)).toBe(true);
     expect(counter.take('a')).toBe(false);
   });
+
+  it('adds units already used even past the limit, which then hold the key back until they expire', () => {
+    let t = 0;
+    const counter = createWindowCounter({ windowMs: 1000, max: 5 }, () => t);
+    counter.add('a', 4);
+    t = 500;
+    counter.add('a', 4);
+    expect([counter.fits('a'), counter.take('a'), counter.take('b', 5)]).toEqual([false, false, true]);
+    t = 1000;
+    // The first 4 have expired; the last 4 leave room for 1.
+    expect([counter.take('a', 2), counter.take('a', 1)]).toEqual([false, true]);
+    t = 1500;
+    expect(counter.take('a', 4)).toBe(true);
+  });
 });
 
 describe('clientKey', () => {

@@ -14,6 +14,8 @@ export interface WindowCounter {
   take(key: string, units?: number): boolean;
   /** True when `units` more would fit, without counting them. */
   fits(key: string, units?: number): boolean;
+  /** Counts `units` that were already used, even past the limit (the next `take` then waits). */
+  add(key: string, units: number): void;
 }
 
 export function createWindowCounter(limit: WindowLimit, now: () => number): WindowCounter {
@@ -48,6 +50,14 @@ export function createWindowCounter(limit: WindowLimit, now: () => number): Wind
 
   const fits = (key: string, units: number, t: number) => (expire(key, t)?.total ?? 0) + units <= limit.max;
 
+  const record = (key: string, units: number, t: number) => {
+    const e = entries.get(key) ?? { times: [], units: [], total: 0 };
+    e.times.push(t);
+    e.units.push(units);
+    e.total += units;
+    entries.set(key, e);
+  };
+
   return {
     fits(key, units = 1) {
       return fits(key, units, now());
@@ -56,12 +66,14 @@ export function createWindowCounter(limit: WindowLimit, now: () => number): Wind
       const t = now();
       sweep(t);
       if (!fits(key, units, t)) return false;
-      const e = entries.get(key) ?? { times: [], units: [], total: 0 };
-      e.times.push(t);
-      e.units.push(units);
-      e.total += units;
-      entries.set(key, e);
+      record(key, units, t);
       return true;
+    },
+    add(key, units) {
+      const t = now();
+      sweep(t);
+      expire(key, t);
+      record(key, units, t);
     },
   };
 }

@@ -207,6 +207,70 @@ describe('queries per account', () => {
   });
 });
 
+describe('the newest answers of a long history', () => {
+  it('cost the documents of their window, even when read again live; a full read still costs every document', async () => {
+    const test = await startTestCloud({
+      VELTRIO_DOCUMENT_READS_PER_MINUTE: '300',
+      VELTRIO_DOCUMENT_WRITES_PER_MINUTE: '100000',
+    });
+    try {
+      const alice = await signedIn(test);
+      const token = await alice.token();
+      const answers = 150;
+      for (let start = 0; start < answers; start += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, k) =>
+            rawPost(
+              test,
+              'set',
+              JSON.stringify({
+                path: `WorkItem/w${String(start + k).padStart(3, '0')}`,
+                fields: {
+                  created_by: wireRef(alice),
+                  created_by_id: alice.uid,
+                  created_date: { ts: [1_800_000_000 + start + k, 0] },
+                  generatedResponse: 'answer',
+                },
+              }),
+              token,
+            ),
+          ),
+        );
+      }
+      const history = (limit?: number) => ({
+        collection: 'WorkItem',
+        where: [{ field: 'created_by', op: '==', value: wireRef(alice) }],
+        orderBy: [{ field: 'created_date', direction: 'desc' }],
+        ...(limit === undefined ? {} : { limit }),
+      });
+      const ask = async (limit?: number) => {
+        const answer = await rawPost(test, 'query', JSON.stringify(history(limit)), token);
+        return answer.json.error?.code ?? (answer.json.documents as unknown[]).length;
+      };
+      // Six first pages of 20: 120 of the 300, where each would count all 150 answers read whole.
+      const pages = [];
+      for (let i = 0; i < 6; i++) pages.push(await ask(20));
+      expect(pages).toEqual([20, 20, 20, 20, 20, 20]);
+
+      const live = await liveSocket(test, alice);
+      live.send({ type: 'sub', id: 'h', query: history(20) });
+      const first = await live.answerTo('h');
+      expect(first.documents?.map((d) => d.path)[0]).toBe('WorkItem/w149');
+      // The newest leaves the full window: it is read again, as one window (160 of 300 so far).
+      await alice.fs.deleteDoc(alice.fs.doc('WorkItem/w149'));
+      await expect.poll(() => live.messages.filter((m) => m.id === 'h').length).toBe(2);
+      expect(live.messages.filter((m) => m.id === 'h').map((m) => m.type)).toEqual(['query', 'changes']);
+
+      // Every answer at once still counts all of the account's documents: 149 more do not fit.
+      expect(await ask()).toBe('resource-exhausted');
+      expect(await ask(20)).toBe(20);
+      await live.close();
+    } finally {
+      await test.close();
+    }
+  });
+});
+
 describe('live subscriptions per account', () => {
   let test: TestCloud;
   let alice: Client;

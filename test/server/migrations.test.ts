@@ -66,6 +66,28 @@ describe('a data folder from before schema versions', () => {
         `${server.url}/files/0fd8dfcac2fabb7595d5dc15b99c598d?token=EAp4Xe0Rt4GS0GLeAilrTbv-OxxbAHFD`,
       );
       expect([file.status, Buffer.from(await file.arrayBuffer()).at(-1)]).toEqual([200, 7]);
+      // History's query over the old answers and a new one: the undated old one is left out.
+      const fields = {
+        created_by: { ref: `users/${uid}` },
+        created_by_id: uid,
+        created_date: { ts: [1_800_000_000, 0] },
+        generatedResponse: 'y = 3',
+      };
+      const set = await call('/v1/firestore/set', { path: 'WorkItem/item2', fields }, session.idToken);
+      expect(set.status).toBe(200);
+      const history = await call(
+        '/v1/firestore/query',
+        {
+          collection: 'WorkItem',
+          where: [{ field: 'created_by', op: '==', value: { ref: `users/${uid}` } }],
+          orderBy: [{ field: 'created_date', direction: 'desc' }],
+          limit: 40,
+        },
+        session.idToken,
+      );
+      expect(history.body).toEqual({ documents: [{ path: 'WorkItem/item2', fields }] });
+      const removed = await call('/v1/firestore/delete', { path: 'WorkItem/item2' }, session.idToken);
+      expect(removed.status).toBe(200);
     } finally {
       await server.close();
     }
@@ -80,6 +102,9 @@ describe('a data folder from before schema versions', () => {
       expect(db.prepare('SELECT disabled_at FROM auth_users WHERE uid = ?').get(uid)).toEqual({
         disabled_at: null,
       });
+      expect(
+        db.prepare("SELECT tbl_name FROM sqlite_master WHERE name = 'fs_documents_by_creator'").get(),
+      ).toEqual({ tbl_name: 'fs_documents' });
     } finally {
       db.close();
     }
