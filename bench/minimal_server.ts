@@ -27,6 +27,8 @@ interface Sub {
   key: string;
   order: string;
   docs: Doc[];
+  /** Names the result the client holds once it has applied the last message. */
+  version: number;
 }
 
 const dataDir = process.env.VELTRIO_DATA_DIR!;
@@ -117,12 +119,20 @@ function write(p: string, fields: Fields): Doc {
 function publish(doc: Doc): void {
   const owner = ownerOf(doc.path, doc.fields);
   for (const sub of subs.get(`${parentOf(doc.path)}/${owner}`) ?? []) {
+    // After the first whole result, a client is sent what changed, as the embedded server does.
+    const oldIndex = sub.docs.findIndex((d) => d.path === doc.path);
     const docs = sub.docs.filter((d) => d.path !== doc.path);
     docs.push(doc);
     docs.sort((a, b) => seconds(b.fields[sub.order]) - seconds(a.fields[sub.order]));
     sub.docs = docs;
+    const newIndex = docs.indexOf(doc);
+    const change =
+      oldIndex < 0
+        ? `{"type":"added","newIndex":${newIndex},"document":${docJson(doc)}}`
+        : `{"type":"modified","oldIndex":${oldIndex},"newIndex":${newIndex},"document":${docJson(doc)}}`;
+    sub.version += 1;
     sub.socket.send(
-      `{"type":"query","id":${JSON.stringify(sub.id)},"documents":[${docs.map(docJson).join(',')}]}`,
+      `{"type":"changes","id":${JSON.stringify(sub.id)},"changes":[${change}],"version":"${sub.version}"}`,
     );
   }
 }
@@ -192,7 +202,14 @@ function serve(ws: WebSocket): void {
     if (m.type === 'auth') uid = m.token ? tokens.get(m.token) : undefined;
     if (m.type !== 'sub' || !uid || !m.query) return;
     const key = `${m.query.collection}/${uid}`;
-    const sub: Sub = { socket: ws, id: m.id!, key, order: m.query.orderBy?.[0]?.field ?? '', docs: [] };
+    const sub: Sub = {
+      socket: ws,
+      id: m.id!,
+      key,
+      order: m.query.orderBy?.[0]?.field ?? '',
+      docs: [],
+      version: 0,
+    };
     sub.docs = ownDocs
       .all(m.query.collection, uid)
       .map((r) => ({ path: r.path, fields: JSON.parse(r.fields) as Fields, text: r.fields }));
@@ -201,7 +218,7 @@ function serve(ws: WebSocket): void {
     set.add(sub);
     mine.push(sub);
     ws.send(
-      `{"type":"query","id":${JSON.stringify(sub.id)},"documents":[${sub.docs.map(docJson).join(',')}]}`,
+      `{"type":"query","id":${JSON.stringify(sub.id)},"documents":[${sub.docs.map(docJson).join(',')}],"version":"0"}`,
     );
   });
   ws.on('close', () => {
