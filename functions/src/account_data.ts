@@ -36,6 +36,26 @@ export interface AdminFirestore {
   batch(): Batch;
 }
 
+/**
+ * Changes, a page per batch, the documents `page` finds, until it finds none: each change must take
+ * its document out of what `page` finds. Gives the number of documents changed.
+ */
+async function inPages(
+  firestore: AdminFirestore,
+  page: () => Promise<DocSnapshot[]>,
+  change: (batch: Batch, doc: DocSnapshot) => void,
+): Promise<number> {
+  let changed = 0;
+  for (;;) {
+    const docs = await page();
+    if (docs.length === 0) return changed;
+    const batch = firestore.batch();
+    for (const doc of docs) change(batch, doc);
+    await batch.commit();
+    changed += docs.length;
+  }
+}
+
 export interface StoredObject {
   readonly name: string;
   move(destination: string): Promise<unknown>;
@@ -137,29 +157,22 @@ export async function moveAnonymousAnswers(
   }
   const fromRef = firestore.doc(`users/${from}`);
   const toRef = firestore.doc(`users/${to}`);
-  let moved = 0;
-  for (;;) {
-    const page = await firestore.workItemsOf(fromRef, PAGE_SIZE);
-    if (page.length === 0) break;
-    const batch = firestore.batch();
-    for (const doc of page) {
+  const moved = await inPages(
+    firestore,
+    () => firestore.workItemsOf(fromRef, PAGE_SIZE),
+    (batch, doc) =>
       batch.update(doc.ref, {
         created_by: toRef,
         created_by_id: to,
         uploaded_photo: movedDownloadUrl(doc.data()?.uploaded_photo ?? '', bucket.name, from, to),
-      });
-    }
-    await batch.commit();
-    moved += page.length;
-  }
+      }),
+  );
   // The follow-ups go with their answers (which keep their ids, so "work_item" stays as it is).
-  for (;;) {
-    const page = await firestore.followUpsOf(fromRef, PAGE_SIZE);
-    if (page.length === 0) break;
-    const batch = firestore.batch();
-    for (const doc of page) batch.update(doc.ref, { created_by: toRef, created_by_id: to });
-    await batch.commit();
-  }
+  await inPages(
+    firestore,
+    () => firestore.followUpsOf(fromRef, PAGE_SIZE),
+    (batch, doc) => batch.update(doc.ref, { created_by: toRef, created_by_id: to }),
+  );
   const last = firestore.batch();
   last.delete(fromRef);
   await last.commit();
@@ -188,13 +201,11 @@ export async function deleteAccountData(
   const { firestore, bucket } = admin;
   const owner = firestore.doc(`users/${caller.uid}`);
   for (const pageOf of [firestore.workItemsOf, firestore.followUpsOf]) {
-    for (;;) {
-      const page = await pageOf.call(firestore, owner, PAGE_SIZE);
-      if (page.length === 0) break;
-      const batch = firestore.batch();
-      for (const doc of page) batch.delete(doc.ref);
-      await batch.commit();
-    }
+    await inPages(
+      firestore,
+      () => pageOf.call(firestore, owner, PAGE_SIZE),
+      (batch, doc) => batch.delete(doc.ref),
+    );
   }
   const last = firestore.batch();
   last.delete(owner);

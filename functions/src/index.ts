@@ -163,26 +163,21 @@ export const ffPrivateApiCall = onCall(
 function admin(): Admin {
   const db = getFirestore();
   const bucket = getStorage().bucket();
+  /** Up to `limit` documents of a collection made by `owner` (a users document). */
+  const ownedIn = (collection: string) => async (owner: unknown, limit: number) =>
+    (
+      await db
+        .collection(collection)
+        .where('created_by', '==', owner as DocumentReference)
+        .limit(limit)
+        .get()
+    ).docs;
   return {
     auth: getAuth(),
     firestore: {
       doc: (path) => db.doc(path),
-      async workItemsOf(owner, limit) {
-        const found = await db
-          .collection('WorkItem')
-          .where('created_by', '==', owner as DocumentReference)
-          .limit(limit)
-          .get();
-        return found.docs;
-      },
-      async followUpsOf(owner, limit) {
-        const found = await db
-          .collection('FollowUp')
-          .where('created_by', '==', owner as DocumentReference)
-          .limit(limit)
-          .get();
-        return found.docs;
-      },
+      workItemsOf: ownedIn('WorkItem'),
+      followUpsOf: ownedIn('FollowUp'),
       batch() {
         const batch = db.batch();
         return {

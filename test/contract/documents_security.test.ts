@@ -10,20 +10,12 @@ import { Timestamp } from '../../src/backend/firebase/platform';
 import type { DocumentSnapshot, QuerySnapshot, WriteData } from '../../src/backend/firebase/platform';
 import { Deliveries, rawPost, signedIn, startTestCloud } from './documents_setup';
 import type { Client, TestCloud } from './documents_setup';
+import { codeOf } from './helpers';
 
 let test: TestCloud;
 let alice: Client;
 let bob: Client;
 let aliceItem: string;
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
-}
 
 const item = (owner: Client, by: Client = owner) => ({
   created_by: owner.userRef,

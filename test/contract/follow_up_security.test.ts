@@ -10,6 +10,7 @@ import type { DocumentReference, QuerySnapshot } from '../../src/backend/firebas
 import { startFakeProvider, type FakeProvider } from '../fake_provider/server';
 import { Deliveries, signedIn, startTestCloud } from './documents_setup';
 import type { Client, TestCloud } from './documents_setup';
+import { codeOf } from './helpers';
 
 let test: TestCloud;
 let fake: FakeProvider;
@@ -17,15 +18,6 @@ let alice: Client;
 let bob: Client;
 let aliceItem: DocumentReference;
 let aliceFollowUp: string;
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
-}
 
 const followUp = (owner: Client, item: DocumentReference, by: Client = owner) => ({
   work_item: owner.fs.doc(item.path),
