@@ -20,7 +20,7 @@ import WebSocket from 'ws';
 
 import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
+import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
 
 const RUNS = 20;
 const LATENCY_MS = 150;
@@ -171,22 +171,8 @@ const app = await startBenchApp('answer', {
 });
 
 try {
-  const context = await app.phoneContext({ locale: 'en-US' });
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript('window.__name = (fn) => fn;');
-  // Notes when a large message (a query's result) arrives, to tell the server's share of the wait.
-  await context.addInitScript(`(() => {
-    const Native = window.WebSocket;
-    window.__queryResults = [];
-    window.WebSocket = class extends Native {
-      constructor(...args) {
-        super(...args);
-        this.addEventListener('message', (event) => {
-          if (typeof event.data === 'string' && event.data.length > 4096) window.__queryResults.push(performance.now());
-        });
-      }
-    };
-  })()`);
+  // A large message (a query's result) tells the server's share of History's wait.
+  const context = await watchedContext(app, { locale: 'en-US' });
   const page = await context.newPage();
   // The sections before the streaming one measure the answer as one reply, as the provider gives it
   // when it does not stream.
@@ -344,11 +330,13 @@ try {
           ) as HTMLElement | undefined;
           if (!tab) return reject(new Error('No History tab'));
           const started = performance.now();
-          const log = (window as unknown as { __queryResults: number[] }).__queryResults;
+          const log = (window as unknown as { __socketMessages: { at: number; bytes: number }[] })
+            .__socketMessages;
           log.length = 0;
+          const firstResult = () => log.find((m) => m.bytes > 4096)?.at ?? NaN;
           const drawn = () =>
             document.querySelector('[data-testid="history-card"]')
-              ? requestAnimationFrame(() => resolve([performance.now() - started, (log[0] ?? NaN) - started]))
+              ? requestAnimationFrame(() => resolve([performance.now() - started, firstResult() - started]))
               : false;
           const observer = new MutationObserver(() => {
             if (drawn() !== false) observer.disconnect();

@@ -101,6 +101,41 @@ export async function startBenchApp(name: string, env: Record<string, string> = 
   };
 }
 
+/** A message of the app's live socket, as the page saw it arrive. */
+export interface SocketMessage {
+  /** `performance.now()` in the page when it came. */
+  at: number;
+  /** Its size in bytes (UTF-8 for text). */
+  bytes: number;
+}
+
+/**
+ * A context for benches that run functions in the page and watch its live socket: tsx's name
+ * helper is defined there (tsx keeps function names with a helper the page does not have), and
+ * every message of the app's WebSocket is noted in `window.__socketMessages` as a SocketMessage.
+ */
+export async function watchedContext(
+  app: BenchApp,
+  options?: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await app.phoneContext(options);
+  await context.addInitScript('window.__name = (fn) => fn;');
+  await context.addInitScript(`(() => {
+    const Native = window.WebSocket;
+    window.__socketMessages = [];
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const bytes = typeof event.data === 'string' ? new TextEncoder().encode(event.data).length : event.data.size ?? 0;
+          window.__socketMessages.push({ at: performance.now(), bytes });
+        });
+      }
+    };
+  })()`);
+  return context;
+}
+
 /** Goes through the first-run pages (as many as are shown) until `home` is visible. */
 export async function onboard(page: Page, home: Locator): Promise<void> {
   const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });

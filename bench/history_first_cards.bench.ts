@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp, type CloudPlatform } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
+import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
 
 const SIZES = [500, 8000];
 const RUNS = 7;
@@ -53,17 +53,18 @@ async function openHistory(page: Page): Promise<{ elapsed: number; bytes: number
           b.textContent?.includes('History'),
         ) as HTMLElement | undefined;
         if (!tab) return reject(new Error('No History tab'));
-        const socket = window as unknown as { __socketBytes: number; __resultAt?: number };
-        socket.__socketBytes = 0;
-        delete socket.__resultAt;
+        const log = (window as unknown as { __socketMessages: { at: number; bytes: number }[] })
+          .__socketMessages;
+        log.length = 0;
         const started = performance.now();
+        // The first large message after the tap: the History query's first result.
         const drawn = () =>
           document.querySelector('[data-testid="history-card"]')
             ? requestAnimationFrame(() =>
                 resolve({
                   elapsed: performance.now() - started,
-                  bytes: socket.__socketBytes,
-                  result: (socket.__resultAt ?? NaN) - started,
+                  bytes: log.reduce((sum, m) => sum + m.bytes, 0),
+                  result: (log.find((m) => m.bytes > 4096)?.at ?? NaN) - started,
                 }),
               )
             : false;
@@ -112,25 +113,8 @@ const app = await startBenchApp('history-first-cards', {
 });
 
 try {
-  const context = await app.phoneContext({ locale: 'en-US' });
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript('window.__name = (fn) => fn;');
   // Counts what arrives over the app's socket (the live queries' results).
-  await context.addInitScript(`(() => {
-    const Native = window.WebSocket;
-    window.__socketBytes = 0;
-    window.WebSocket = class extends Native {
-      constructor(...args) {
-        super(...args);
-        this.addEventListener('message', (event) => {
-          const size = typeof event.data === 'string' ? event.data.length : event.data.byteLength ?? 0;
-          window.__socketBytes += size;
-          // The first large message after the tap: the History query's first result.
-          if (size > 4096 && window.__resultAt === undefined) window.__resultAt = performance.now();
-        });
-      }
-    };
-  })()`);
+  const context = await watchedContext(app, { locale: 'en-US' });
   const page = await context.newPage();
   await page.goto(app.server.url);
   await onboard(page, questionField(page));

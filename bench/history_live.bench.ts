@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
 import type { CloudPlatform } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp } from './bench_helpers';
+import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
 
 const HISTORY_SIZE = Number(process.env.HISTORY_LIVE_SIZE ?? 8000);
 const RUNS = 12;
@@ -48,22 +48,8 @@ const app = await startBenchApp('history-live', {
 });
 
 try {
-  const context = await app.phoneContext({ locale: 'en-US' });
-  await context.addInitScript('window.__name = (fn) => fn;');
-  // Every message of the live socket, with its size and when it came (on the wall clock).
-  await context.addInitScript(`(() => {
-    const Native = window.WebSocket;
-    window.__socketMessages = [];
-    window.WebSocket = class extends Native {
-      constructor(...args) {
-        super(...args);
-        this.addEventListener('message', (event) => {
-          const bytes = typeof event.data === 'string' ? new TextEncoder().encode(event.data).length : event.data.size ?? 0;
-          window.__socketMessages.push({ at: performance.timeOrigin + performance.now(), bytes });
-        });
-      }
-    };
-  })()`);
+  // Every message of the live socket, with its size.
+  const context = await watchedContext(app, { locale: 'en-US' });
   const page = await context.newPage();
   await page.goto(app.server.url);
   await onboard(page, questionField(page));
