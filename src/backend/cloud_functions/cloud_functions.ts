@@ -1,7 +1,7 @@
 // The one callable function behind every AI call. A call never throws: a failure is written to
 // the debug log and yields an empty envelope, which the response type reads as status 400. The
-// `...Outcome` forms also say which cloud error it was, so a screen can tell a student whether the
-// service could not be reached or was there and gave up.
+// `...Outcome` forms (the plain call and the streamed one) also say which cloud error it was, so a
+// screen can tell a student whether the service could not be reached or was there and gave up.
 import { debugLog } from '../debug_log';
 import { cloud } from '../firebase/cloud';
 import { CloudError } from '../firebase/platform';
@@ -58,7 +58,7 @@ export async function makeCloudCall(request: Record<string, unknown>): Promise<C
 }
 
 /**
- * `makeCloudCall` for an answer that streams: `onText` gets the answer so far (each chunk's text,
+ * `cloudCallOutcome` for an answer that streams: `onText` gets the answer so far (each chunk's text,
  * the whole answer up to there) as it comes, before the envelope. A stream that breaks ends like a
  * failed call, with an empty envelope; what was told before is then no answer.
  */
@@ -76,11 +76,4 @@ export function cloudStreamOutcome(
       { timeoutMs: CLOUD_CALL_TIMEOUT_MS },
     ),
   );
-}
-
-export async function makeCloudStream(
-  request: Record<string, unknown>,
-  onText: (text: string) => void,
-): Promise<CloudCallEnvelope> {
-  return (await cloudStreamOutcome(request, onText)).envelope;
 }
