@@ -1,7 +1,7 @@
 // The tab shell: Home, History and Settings under a bottom bar. Only the shown tab's screen exists;
 // a tab tap swaps the body and changes neither the route nor the address.
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { readableShade } from '../ff/contrast';
@@ -24,6 +24,30 @@ const TABS = [
   { key: 'Settings', label: 'Settings', icon: <FaIcon name="gear" size={24} />, Screen: SettingsWidget },
 ] as const;
 
+// MUI's BottomNavigation with labels shown, drawn on the ripple base Home's buttons have loaded
+// already, with the class names the bar's own styles select: the bar is on the first screen.
+const TabBarRoot = styled('nav')({ display: 'flex', justifyContent: 'center', height: 56 });
+const TabButton = styled(ButtonBase)(({ theme }) => ({
+  transition: theme.transitions.create(['color', 'padding-top'], {
+    duration: theme.transitions.duration.short,
+  }),
+  padding: '0px 12px',
+  minWidth: 80,
+  maxWidth: 168,
+  color: theme.palette.text.secondary,
+  flexDirection: 'column',
+  flex: '1',
+  '&.Mui-selected': { color: theme.palette.primary.main },
+}));
+const TabLabel = styled('span')(({ theme }) => ({
+  fontFamily: theme.typography.fontFamily,
+  fontSize: theme.typography.pxToRem(12),
+  opacity: 1,
+  transition: 'font-size 0.2s ease, opacity 0.2s ease',
+  transitionDelay: '0.1s',
+  '&.Mui-selected': { fontSize: theme.typography.pxToRem(14) },
+}));
+
 export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
   const theme = useFFTheme();
   const [currentPageName, setCurrentPageName] = useState<string>(initialPage ?? 'Home');
@@ -33,7 +57,7 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
   );
   const { Screen } = TABS[index];
   const shown = usePageShown();
-  const bar = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLElement>(null);
 
   // The other tabs' code loads once the first tab's code has arrived, so a tab tap shows its screen
   // at once without delaying the first one. Once per shell.
@@ -67,15 +91,10 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
           <Screen key={currentPageName} />
         </Suspense>
       </div>
-      <BottomNavigation
+      <TabBarRoot
         ref={bar}
-        component="nav"
         aria-label="Tabs"
-        showLabels
-        value={index}
-        onChange={(_event, next: number) => {
-          setCurrentPageName(TABS[next].key);
-        }}
+        className="MuiBottomNavigation-root"
         sx={{
           backgroundColor: theme.secondaryBackground,
           flex: '0 0 auto',
@@ -83,16 +102,23 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
           '& .Mui-selected': { color: readableShade(theme.primary, theme.secondaryBackground) },
         }}
       >
-        {TABS.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.key}
-            label={tab.label}
-            icon={tab.icon}
-            title=""
-            aria-current={i === index ? 'page' : undefined}
-          />
-        ))}
-      </BottomNavigation>
+        {TABS.map((tab, i) => {
+          const selected = i === index ? ' Mui-selected' : '';
+          return (
+            <TabButton
+              key={tab.key}
+              focusRipple
+              title=""
+              className={`MuiBottomNavigationAction-root${selected}`}
+              aria-current={i === index ? 'page' : undefined}
+              onClick={() => setCurrentPageName(tab.key)}
+            >
+              {tab.icon}
+              <TabLabel className={`MuiBottomNavigationAction-label${selected}`}>{tab.label}</TabLabel>
+            </TabButton>
+          );
+        })}
+      </TabBarRoot>
     </div>
   );
 }

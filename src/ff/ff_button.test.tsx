@@ -1,8 +1,9 @@
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { FFButtonWidget } from './ff_button';
+import { elevationShadow, FFButtonWidget } from './ff_button';
 import { FFIconButton } from './ff_icon_button';
 import { TextStyle } from './text_style';
 
@@ -15,6 +16,43 @@ function deferred() {
   });
   return { promise, resolve, reject };
 }
+
+/** What a button looks like, read from its computed styles. */
+const drawn = (name: string) => {
+  const style = getComputedStyle(screen.getByRole('button', { name }));
+  return Object.fromEntries(
+    [
+      'display',
+      'position',
+      'box-sizing',
+      'align-items',
+      'justify-content',
+      'text-align',
+      'flex',
+      'font-family',
+      'font-size',
+      'font-weight',
+      'line-height',
+      'letter-spacing',
+      'text-transform',
+      'color',
+      'background-color',
+      'box-shadow',
+      'padding',
+      'min-width',
+      'width',
+      'height',
+      'border-radius',
+      'border',
+      'cursor',
+      'outline',
+      'overflow',
+      'pointer-events',
+      'transition',
+      'vertical-align',
+    ].map((property) => [property, style.getPropertyValue(property)]),
+  );
+};
 
 const label = new TextStyle({ family: 'Plus Jakarta Sans', fontSize: 16, color: '#ffffff' });
 
@@ -116,6 +154,43 @@ describe('FFButtonWidget', () => {
 });
 
 describe('FFButtonWidget with its icon alone', () => {
+  it("draws its text form as MUI's contained Button with the options' colours, sizes and lift", () => {
+    render(
+      <>
+        <FFButtonWidget
+          text="Ours"
+          onPressed={() => undefined}
+          options={{
+            textStyle: label,
+            color: '#00ff00',
+            height: 56,
+            width: 200,
+            elevation: 2,
+            borderRadius: 12,
+          }}
+        />
+        <Button
+          variant="contained"
+          sx={{
+            height: 56,
+            width: 200,
+            minWidth: 0,
+            backgroundColor: '#00ff00',
+            color: '#ffffff',
+            boxShadow: elevationShadow(2),
+            borderRadius: '12px',
+            border: 'none',
+            textTransform: 'none',
+            overflow: 'hidden',
+          }}
+        >
+          MUI&apos;s
+        </Button>
+      </>,
+    );
+    expect(drawn('Ours')).toEqual(drawn("MUI's"));
+  });
+
   it("draws as MUI's IconButton with the same colours, padding and corners", () => {
     const sx = { color: '#ff0000', backgroundColor: '#00ff00', padding: '3px', borderRadius: '6px' };
     render(
@@ -137,35 +212,48 @@ describe('FFButtonWidget with its icon alone', () => {
         </IconButton>
       </>,
     );
-    const drawn = (name: string) => {
-      const style = getComputedStyle(screen.getByRole('button', { name }));
-      return Object.fromEntries(
-        [
-          'display',
-          'position',
-          'box-sizing',
-          'align-items',
-          'justify-content',
-          'text-align',
-          'flex',
-          'font-size',
-          'color',
-          'background-color',
-          'padding',
-          'border-radius',
-          'border',
-          'cursor',
-          'outline',
-          'transition',
-          'vertical-align',
-        ].map((property) => [property, style.getPropertyValue(property)]),
-      );
-    };
     expect(drawn('Ours')).toEqual(drawn("MUI's"));
   });
 });
 
 describe('FFIconButton', () => {
+  it.each([false, true])(
+    "draws as MUI's IconButton with the same sizes and colours (disabled: %s)",
+    (disabled) => {
+      render(
+        <>
+          <FFIconButton
+            icon={<span />}
+            iconColor="#ff0000"
+            fillColor="#00ff00"
+            buttonSize={44}
+            borderRadius={12}
+            borderWidth={2}
+            borderColor="#0000ff"
+            disabled={disabled}
+            aria-label="Ours"
+          />
+          <IconButton
+            aria-label="MUI's"
+            disabled={disabled}
+            sx={{
+              width: 44,
+              height: 44,
+              padding: 0,
+              color: '#ff0000',
+              backgroundColor: '#00ff00',
+              borderRadius: '12px',
+              border: '2px solid #0000ff',
+            }}
+          >
+            <span />
+          </IconButton>
+        </>,
+      );
+      expect(drawn('Ours')).toEqual(drawn("MUI's"));
+    },
+  );
+
   it('ignores taps while its handler runs without any visible change', async () => {
     const pending = deferred();
     const onPressed = vi.fn(() => pending.promise);

@@ -1,15 +1,18 @@
 // The app's text button. While its asynchronous handler runs it shows a spinner in the label's
 // colour, keeps its width and ignores further taps; a failing handler resets it and the failure
 // goes on to the global unhandled-error path.
-import Button from '@mui/material/Button';
+//
+// Both forms draw on MUI's ButtonBase (ripple, focus ripple, keyboard) with the styles of MUI's
+// contained Button and IconButton that show through the options; the whole Button would bring
+// CircularProgress and the variants nothing here uses to every screen with a button.
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import { alpha } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
 import { useRef, useState } from 'react';
 
 import { AutoSizeText } from './auto_size_text';
 import { useIsMounted } from './ff_model';
+import { iconButtonSx } from './icon_button_style';
+import { Spinner } from './spinner';
 import type { TextStyle } from './text_style';
 
 export interface BorderSide {
@@ -112,8 +115,6 @@ export function FFButtonWidget({
           justifyContent: 'center',
         }}
       >
-        {/* MUI's IconButton (medium, default colour) on the ripple base the text button has loaded
-            already: its centred ripple, focus ripple, type size and hover shade. */}
         <ButtonBase
           centerRipple
           focusRipple
@@ -121,16 +122,7 @@ export function FFButtonWidget({
           aria-label={rest['aria-label'] ?? text}
           data-loading={loading ? 'true' : undefined}
           sx={(theme) => ({
-            textAlign: 'center',
-            flex: '0 0 auto',
-            fontSize: theme.typography.pxToRem(24),
-            transition: theme.transitions.create('background-color', {
-              duration: theme.transitions.duration.shortest,
-            }),
-            '&:hover': {
-              backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
-              '@media (hover: none)': { backgroundColor: 'transparent' },
-            },
+            ...iconButtonSx(theme),
             color: foreground,
             backgroundColor: options.color,
             padding: options.iconPadding ?? 0,
@@ -151,9 +143,10 @@ export function FFButtonWidget({
         justifyContent: 'center',
         alignItems: 'center',
         width: options.width === undefined ? labelWidth : undefined,
+        color: foreground,
       }}
     >
-      <CircularProgress size={23} thickness={4} sx={{ color: foreground }} aria-label="Loading" />
+      <Spinner size={23} thickness={4} aria-label="Loading" />
     </span>
   ) : (
     <span ref={labelRef} style={{ display: 'inline-block', minWidth: 0, maxWidth: '100%' }}>
@@ -162,31 +155,34 @@ export function FFButtonWidget({
   );
 
   return (
-    <Button
-      variant="contained"
-      disableElevation={!options.elevation}
+    <ButtonBase
+      focusRipple
       onClick={onClick}
       aria-label={rest['aria-label']}
       aria-busy={loading || undefined}
       data-loading={loading ? 'true' : undefined}
-      sx={{
+      sx={(theme) => ({
+        ...theme.typography.button,
+        padding: options.padding ?? '6px 16px',
+        transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+          duration: theme.transitions.duration.short,
+        }),
         height: options.height,
         width: options.width,
         minWidth: 0,
-        padding: options.padding,
-        backgroundColor: options.color,
+        backgroundColor: options.color ?? theme.palette.primary.main,
         color: foreground,
         boxShadow: elevationShadow(options.elevation),
         borderRadius: radius,
         border,
         textTransform: 'none',
         overflow: 'hidden',
-        '&:hover, &:active, &.Mui-focusVisible, &.Mui-disabled': {
-          backgroundColor: options.color,
-          boxShadow: elevationShadow(options.elevation),
-          color: foreground,
-        },
-      }}
+        '&:hover': { textDecoration: 'none' },
+        // Without a colour of its own it is the theme's primary button, darker under a pointer.
+        ...(options.color === undefined && {
+          '@media (hover: hover)': { '&:hover': { backgroundColor: theme.palette.primary.dark } },
+        }),
+      })}
     >
       {icon && !showSpinner ? (
         <span
@@ -196,6 +192,6 @@ export function FFButtonWidget({
         </span>
       ) : null}
       {label}
-    </Button>
+    </ButtonBase>
   );
 }

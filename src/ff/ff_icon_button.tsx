@@ -1,10 +1,11 @@
-// A square icon button. Taps while its handler runs are ignored; with showLoadingIndicator false
-// (every use in the app) nothing on screen changes meanwhile.
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+// A square icon button, drawn as MUI's IconButton. Taps while its handler runs are ignored; with
+// showLoadingIndicator false (every use in the app) nothing on screen changes meanwhile.
+import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 
 import { useBusyHandler } from './ff_button';
+import { iconButtonSx } from './icon_button_style';
+import { Spinner } from './spinner';
 
 export interface FFIconButtonProps {
   icon: ReactNode;
@@ -36,12 +37,15 @@ export function FFIconButton({
 }: FFIconButtonProps) {
   const { loading, run } = useBusyHandler(onPressed);
   return (
-    <IconButton
+    <ButtonBase
+      centerRipple
+      focusRipple
       aria-label={rest['aria-label']}
       data-loading={loading ? 'true' : undefined}
       disabled={disabled}
       onClick={() => void run()}
-      sx={{
+      sx={(theme) => ({
+        ...iconButtonSx(theme),
         width: buttonSize,
         height: buttonSize,
         padding: 0,
@@ -50,13 +54,9 @@ export function FFIconButton({
         borderRadius: `${borderRadius}px`,
         border: `${borderWidth ?? 0}px solid ${borderColor ?? 'transparent'}`,
         '&:hover': { backgroundColor: fillColor ?? 'rgba(0,0,0,0.04)' },
-      }}
+      })}
     >
-      {loading && showLoadingIndicator ? (
-        <CircularProgress size={buttonSize / 2} sx={{ color: iconColor }} />
-      ) : (
-        icon
-      )}
-    </IconButton>
+      {loading && showLoadingIndicator ? <Spinner size={buttonSize / 2} color={iconColor} /> : icon}
+    </ButtonBase>
   );
 }

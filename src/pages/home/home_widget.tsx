@@ -1,5 +1,5 @@
 // Home: a question enters by photo, by gallery picture or typed in.
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 
 import { logFirebaseEvent } from '../../backend/firebase_analytics/analytics';
 import { countNewItem, recordActiveDay, runReviewSchedule } from '../../backend/user_profile';
@@ -138,6 +138,9 @@ export function HomeWidget() {
   const cardHeading = (fontSize: number, fontWeight: number) =>
     theme.bodyMedium.override({ fontFamily: 'Plus Jakarta Sans', fontSize, fontWeight }).toCss();
 
+  // What MUI's Typography gives a heading before its own style: body text, no margins.
+  const cardHeadingSx = { m: 0, typography: 'body1' } as const;
+
   const cardSx = (radius: number) => ({
     bgcolor: theme.primaryBackground,
     border: `6px solid ${theme.primaryBackground}`,
@@ -150,26 +153,52 @@ export function HomeWidget() {
 
   return (
     <ScreenColumn route="Home" background={theme.secondaryBackground}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: theme.secondaryBackground, color: theme.primary }}
+      {/* MUI's static AppBar and regular Toolbar, drawn here: Home is the first screen, and the two
+          components with their Paper would travel with it for a flat bar of a fixed colour. */}
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          bgcolor: theme.secondaryBackground,
+          color: theme.primary,
+        }}
       >
-        <Toolbar sx={{ gap: 1 }}>
+        <Box
+          sx={(mui) => ({
+            position: 'relative',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            [mui.breakpoints.up('sm')]: { px: 3 },
+            ...mui.mixins.toolbar,
+          })}
+        >
           <Box
             component="img"
             src={assetUrl('assets/images/veltrio-icon-splash.png')}
             alt=""
             sx={{ width: 23, height: 34, objectFit: 'cover', borderRadius: '8px' }}
           />
-          <Typography
+          <Box
             component="h1"
-            sx={{ fontFamily: '"Outfit", sans-serif', fontSize: 28, fontWeight: 800, color: theme.primary }}
+            sx={{
+              m: 0,
+              typography: 'body1',
+              fontFamily: '"Outfit", sans-serif',
+              fontSize: 28,
+              fontWeight: 800,
+              color: theme.primary,
+            }}
           >
             Veltrio
-          </Typography>
-        </Toolbar>
-      </AppBar>
+          </Box>
+        </Box>
+      </Box>
       <Box
         sx={{
           flex: 1,
@@ -182,9 +211,9 @@ export function HomeWidget() {
         }}
       >
         <Box component="section" aria-labelledby="home-select-method" sx={cardSx(24)}>
-          <Typography id="home-select-method" component="h2" style={cardHeading(18, 700)}>
+          <Box id="home-select-method" component="h2" sx={cardHeadingSx} style={cardHeading(18, 700)}>
             Select method
-          </Typography>
+          </Box>
           <FFButtonWidget
             text="Take Photo"
             icon={<MaterialIcon name="photo_camera" size={20} />}
@@ -208,9 +237,9 @@ export function HomeWidget() {
         <Box component="section" aria-labelledby="home-manual-input" sx={cardSx(16)}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <MaterialIcon name="text_fields" color={theme.primaryText} />
-            <Typography id="home-manual-input" component="h2" style={cardHeading(16, 600)}>
+            <Box id="home-manual-input" component="h2" sx={cardHeadingSx} style={cardHeading(16, 600)}>
               Manual Text Input
-            </Typography>
+            </Box>
           </Box>
           <OutlinedField
             label="Enter question / exercise manually"
