@@ -25,6 +25,9 @@ export default defineConfig(({ mode }) => {
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app targets reads modulepreload links but Safari before 17, which then
+    // loads each start chunk when it is imported; the app's own web views load from the device.
+    modulePreload: { polyfill: false },
     // The app's assets are all named by one table in the entry: inlined there, the small ones
     // (the waiting animation, unused pictures) would travel with every start instead of on first use.
     assetsInlineLimit: (file: string) => (file.startsWith(appAssets) ? false : undefined),

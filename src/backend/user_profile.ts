@@ -2,10 +2,21 @@
 // days, the question count and the times of the in-app review requests.
 import { currentUserReference, getCurrentUserDocument } from '../auth/firebase_auth/auth_util';
 import { checkActiveDate, generateFutureDate } from '../ff/custom_functions';
-import { requestReview } from '../ff/device/in_app_review';
 import { arrayUnion, increment, updateDocument } from './documents';
 import { getRemoteConfigBool } from './firebase_remote_config/remote_config';
 import { createUsersRecordData, type UsersRecordData } from './schema/users_record';
+
+/**
+ * Asks for the in-app review prompt. Its code loads only when a review is due, which on most starts
+ * it is not; when the code cannot be loaded, no prompt is asked for, as when the platform has none.
+ */
+async function requestReview(): Promise<void> {
+  const review = await import('../ff/device/in_app_review').catch((error: unknown) => {
+    console.debug('In-app review unavailable:', error);
+    return undefined;
+  });
+  await review?.requestReview();
+}
 
 /** What opening each onboarding page with a write records (the first page writes nothing). */
 const ONBOARDING_SEEN = {

@@ -122,7 +122,8 @@ describe('the question beside its answer', () => {
       'Key concept: photosynthesis stores the energy of light in the chemical bonds of glucose.',
     ].join('\n');
     await expect.poll(() => readClipboard(page)).toBe(expected);
-    expect(heldWrites).toBe(1);
+    // The write goes out once the review prompt's code has loaded; the copy did not wait for it.
+    await expect.poll(() => heldWrites).toBe(1);
     releaseWrite();
     // The review time is written after the copy.
     const uid = (await sessionClient(page, app.url)).auth.currentUser!.uid;

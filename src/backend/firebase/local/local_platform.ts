@@ -1,12 +1,62 @@
 // The `local` cloud platform: the embedded server, reached over HTTP and one WebSocket.
-import type { CloudFirestore, CloudPlatform } from '../platform';
+import { CloudError } from '../platform';
+import type { CloudAuth, CloudFirestore, CloudFunctions, CloudPlatform, CloudStorage } from '../platform';
 import { createLocalAnalytics } from './analytics';
 import { LocalAuth } from './auth';
 import { createLocalFirestore } from './firestore';
 import { defaultStore } from './kv';
 import type { KeyValueStore } from './kv';
 import { createLocalRemoteConfig } from './remote_config';
-import { createLocalFunctions, createLocalStorage } from './services';
+
+/**
+ * Storage and the callable functions, whose code loads once the page has loaded, or with their
+ * first call if that comes sooner: nothing the app does before Home is shown calls them, so they
+ * stay out of the code every start waits for. A failed load is a failed call, as a network
+ * failure of the call itself would be, and the next call tries again.
+ */
+function lazyServices(
+  baseUrl: string,
+  auth: CloudAuth,
+): { storage: CloudStorage; functions: CloudFunctions } {
+  interface Services {
+    storage: CloudStorage;
+    functions: CloudFunctions;
+  }
+  let ready: Services | undefined;
+  let loading: Promise<Services> | undefined;
+  const load = () =>
+    (loading ??= import('./services').then(
+      (services) =>
+        (ready = {
+          storage: services.createLocalStorage(baseUrl, auth),
+          functions: services.createLocalFunctions(baseUrl, auth),
+        }),
+      (error: unknown) => {
+        loading = undefined;
+        throw new CloudError('network-request-failed', `The code for calls did not load: ${String(error)}`);
+      },
+    ));
+  // Once loaded, a call goes straight through, in the same turn as a call to the code itself.
+  const withServices = <T>(run: (services: Services) => Promise<T>): Promise<T> =>
+    ready ? run(ready) : load().then(run);
+  if (typeof document !== 'undefined') {
+    const early = () => void load().catch(() => undefined);
+    if (document.readyState === 'complete') setTimeout(early, 0);
+    else window.addEventListener('load', early, { once: true });
+  }
+  return {
+    storage: {
+      uploadBytes: (path, bytes, contentType) =>
+        withServices((s) => s.storage.uploadBytes(path, bytes, contentType)),
+      getDownloadURL: (path) => withServices((s) => s.storage.getDownloadURL(path)),
+    },
+    functions: {
+      call: (name, data, options) => withServices((s) => s.functions.call(name, data, options)),
+      stream: (name, data, onChunk, options) =>
+        withServices((s) => s.functions.stream(name, data, onChunk, options)),
+    },
+  };
+}
 
 export type { KeyValueStore } from './kv';
 
@@ -40,8 +90,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): CloudPlatfor
       });
       return firestore;
     },
-    storage: createLocalStorage(baseUrl, auth),
-    functions: createLocalFunctions(baseUrl, auth),
+    ...lazyServices(baseUrl, auth),
     analytics,
     remoteConfig: createLocalRemoteConfig(baseUrl, store),
   };
