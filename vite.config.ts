@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
 
 import { muiWithoutCssVars } from './scripts/mui_without_css_vars.ts';
 import { precompress } from './scripts/precompress.ts';
-import { preloadCloudChunk, startChunks } from './scripts/start_chunks.ts';
+import { preloadStartChunks, startChunks } from './scripts/start_chunks.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 import { mathJaxSource, webBuildFiles } from './scripts/web_build_files.ts';
 
@@ -54,7 +54,7 @@ export default defineConfig(({ mode }) => {
       react(),
       muiWithoutCssVars(),
       startChunks(plain, process.cwd(), env.VITE_CLOUD === 'firebase' ? 'firebase' : 'local'),
-      preloadCloudChunk(),
+      preloadStartChunks(),
       webBuildFiles(env),
       // MathJax ships beside the bundle unless another host serves it.
       thirdPartyNotices(() => [

@@ -149,13 +149,15 @@ export function startChunks(config: () => UserConfig, rootDir: string, cloud: Cl
 }
 
 /**
- * Links the cloud chunk from index.html as a module preload: start-up waits for it right after the
- * entry, so it downloads beside the entry instead of after it.
+ * Links the cloud and home chunks from index.html as module preloads: start-up waits for the cloud
+ * chunk right after the entry, and the first screen of either start for the home chunk (the
+ * first-run pages share the tab shell's and Home's buttons, field and icons through it), so both
+ * download beside the entry instead of after it.
  */
-export function preloadCloudChunk(): Plugin {
+export function preloadStartChunks(): Plugin {
   let base = '/';
   return {
-    name: 'veltrio-preload-cloud',
+    name: 'veltrio-preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -164,8 +166,8 @@ export function preloadCloudChunk(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const cloud = chunks.find((c) => c.name === 'cloud');
-        if (!cloud) return [];
+        const start = chunks.filter((c) => c.name === 'cloud' || c.name === 'home');
+        if (start.length === 0) return [];
         // What the entry imports is linked by the build already.
         const linked = new Set<string>();
         const visit = (file: string) => {
@@ -174,7 +176,7 @@ export function preloadCloudChunk(): Plugin {
           for (const next of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(next);
         };
         for (const entry of chunks.filter((c) => c.isEntry)) visit(entry.fileName);
-        return [cloud.fileName, ...cloud.imports]
+        return [...new Set(start.flatMap((chunk) => [chunk.fileName, ...chunk.imports]))]
           .filter((file) => !linked.has(file))
           .map((file) => ({
             tag: 'link',

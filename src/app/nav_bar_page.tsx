@@ -4,6 +4,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { preloadCloudServices } from '../backend/firebase/cloud';
+import { afterPaint } from '../ff/after_paint';
 import { readableShade } from '../ff/contrast';
 import { useFFTheme } from '../ff/ff_theme';
 import { usePageShown } from '../ff/nav/router_view';
@@ -65,14 +67,20 @@ export function NavBarPage({ initialPage }: { initialPage?: TabKey | string }) {
   useEffect(() => {
     const first = firstTab.current;
     let cancelled = false;
+    let cancelLater = () => {};
     void first.Screen.preload()
       .then(() => {
         if (cancelled) return;
-        for (const tab of TABS) if (tab !== first) void tab.Screen.preload().catch(() => undefined);
+        // Once the first tab is on screen: loading and running the rest would hold up its paint.
+        cancelLater = afterPaint(() => {
+          for (const tab of TABS) if (tab !== first) void tab.Screen.preload().catch(() => undefined);
+          preloadCloudServices();
+        });
       })
       .catch(() => undefined);
     return () => {
       cancelled = true;
+      cancelLater();
     };
   }, []);
 

@@ -64,6 +64,16 @@ function fromHsl(h: number, s: number, l: number): Rgb {
  * the colour.
  */
 export function readableShade(colour: string, background: string, ratio = 4.5): string {
+  // The screens ask for the same few pairs on every render; the search takes up to a thousand steps.
+  const key = `${colour} ${background} ${ratio}`;
+  let shade = shades.get(key);
+  if (shade === undefined) shades.set(key, (shade = searchShade(colour, background, ratio)));
+  return shade;
+}
+
+const shades = new Map<string, string>();
+
+function searchShade(colour: string, background: string, ratio: number): string {
   const base = parse(colour);
   if (contrastRatio(hex(base), background) >= ratio) return colour;
   const [h, s, l] = toHsl(base);

@@ -3,6 +3,8 @@
 // update themselves safely after asynchronous steps.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
+import { afterPaint } from './after_paint';
+
 export abstract class FFModel {
   isInitialized = false;
 
@@ -76,12 +78,10 @@ export function usePageLoad(load: () => Promise<void> | void): void {
     if (started.current) return;
     started.current = true;
     // useEffect already runs after layout; the frame callback waits for the paint itself.
-    const run = () => {
+    afterPaint(() => {
       Promise.resolve()
         .then(() => latest.current())
         .catch((error: unknown) => console.error(error));
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-    else setTimeout(run, 0);
+    });
   }, []);
 }

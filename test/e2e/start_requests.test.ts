@@ -94,6 +94,9 @@ describe('the start', () => {
     const [cloud] = holding(start.bodies, CLOUD_CODE);
     expect(cloud, 'the cloud code was fetched').toBeDefined();
     expect(start.preloaded, 'the page links the cloud code as a module preload').toContain(cloud);
+    // Home's code too: either start's first screen draws with it.
+    const [home] = holding(start.bodies, HOME_CODE);
+    expect(start.preloaded, "the page links Home's code as a module preload").toContain(home);
     // What Home needs (the page's own files, the cloud and Home, with their imports) comes in a few
     // files: the entry, the bundler's runtime, the styles, the cloud and Home, give or take one.
     const needed = withImports(start.bodies, [...start.linked, cloud, ...holding(start.bodies, HOME_CODE)]);

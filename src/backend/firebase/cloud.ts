@@ -30,3 +30,8 @@ export function cloud(): CloudPlatform {
 export function setCloudPlatform(next: CloudPlatform | undefined): void {
   platform = next;
 }
+
+/** Once the first screen is shown: the code of the services the next steps call loads meanwhile. */
+export function preloadCloudServices(): void {
+  platform?.preloadServices?.();
+}

@@ -298,6 +298,11 @@ export interface CloudPlatform {
   readonly functions: CloudFunctions;
   readonly analytics: CloudAnalytics;
   readonly remoteConfig: CloudRemoteConfig;
+  /**
+   * Starts loading, in the background, the code of the services no start needs (storage and the
+   * callable functions) where it loads apart; their first call loads it otherwise.
+   */
+  preloadServices?(): void;
 }
 
 export function isDocumentReference(value: unknown): value is DocumentReference {

@@ -1,6 +1,7 @@
 // The router that screens use: createRouter for the shell, useNav() for screens.
 import { useContext, useEffect, useMemo, useRef } from 'react';
 
+import { afterPaint } from '../after_paint';
 import { AppStateNotifier } from './app_state_notifier';
 import type { FFRoute } from './ff_route';
 import type { NavOptions } from './page_stack';
@@ -83,7 +84,12 @@ export function useNav(): Nav {
 export function usePreloadRoutes(...names: string[]): void {
   const nav = useNav();
   const routes = useRef(names);
-  useEffect(() => {
-    for (const name of routes.current) nav.preload(name);
-  }, [nav]);
+  // After the screen's first paint: loading and running that code would hold it up.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        for (const name of routes.current) nav.preload(name);
+      }),
+    [nav],
+  );
 }

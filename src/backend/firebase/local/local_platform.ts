@@ -9,15 +9,15 @@ import type { KeyValueStore } from './kv';
 import { createLocalRemoteConfig } from './remote_config';
 
 /**
- * Storage and the callable functions, whose code loads once the page has loaded, or with their
- * first call if that comes sooner: nothing the app does before Home is shown calls them, so they
- * stay out of the code every start waits for. A failed load is a failed call, as a network
- * failure of the call itself would be, and the next call tries again.
+ * Storage and the callable functions, whose code loads when the app asks for it once its first
+ * screen is shown, or with their first call if that comes sooner: nothing the app does before Home
+ * is shown calls them, so they stay out of the code every start waits for. A failed load is a
+ * failed call, as a network failure of the call itself would be, and the next call tries again.
  */
 function lazyServices(
   baseUrl: string,
   auth: CloudAuth,
-): { storage: CloudStorage; functions: CloudFunctions } {
+): { storage: CloudStorage; functions: CloudFunctions; preloadServices(): void } {
   interface Services {
     storage: CloudStorage;
     functions: CloudFunctions;
@@ -39,11 +39,6 @@ function lazyServices(
   // Once loaded, a call goes straight through, in the same turn as a call to the code itself.
   const withServices = <T>(run: (services: Services) => Promise<T>): Promise<T> =>
     ready ? run(ready) : load().then(run);
-  if (typeof document !== 'undefined') {
-    const early = () => void load().catch(() => undefined);
-    if (document.readyState === 'complete') setTimeout(early, 0);
-    else window.addEventListener('load', early, { once: true });
-  }
   return {
     storage: {
       uploadBytes: (path, bytes, contentType) =>
@@ -55,6 +50,7 @@ function lazyServices(
       stream: (name, data, onChunk, options) =>
         withServices((s) => s.functions.stream(name, data, onChunk, options)),
     },
+    preloadServices: () => void load().catch(() => undefined),
   };
 }
 
