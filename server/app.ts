@@ -172,12 +172,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (!config.trustProxy) {
     // Every limit per client address would then count all clients as the proxy: say so once.
     let warned = false;
-    app.addHook('onRequest', async (request) => {
-      if (warned || request.headers['x-forwarded-for'] === undefined) return;
-      warned = true;
-      request.log.warn(
-        'requests arrive through a proxy but VELTRIO_TRUST_PROXY is not set: all clients count as one address for the limits',
-      );
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (!warned && request.headers['x-forwarded-for'] !== undefined) {
+        warned = true;
+        request.log.warn(
+          'requests arrive through a proxy but VELTRIO_TRUST_PROXY is not set: all clients count as one address for the limits',
+        );
+      }
+      done();
     });
   }
 

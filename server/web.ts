@@ -69,10 +69,12 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   const api = typed(app);
   // Every reply: no type guessing by the browser, and no full addresses (links carry secrets in their
   // query) sent to other sites.
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain hook, not an async one: every reply runs through it, and it has nothing to wait for.
+  app.addHook('onSend', (_request, reply, _payload, done) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy'))
       void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    done();
   });
   // Made at the first page, when the public address (known once the server listens) is there.
   let appPolicy: string | undefined;

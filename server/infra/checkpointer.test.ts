@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startServerProcess } from '../../test/server_process';
@@ -83,6 +84,44 @@ describe('the log checkpointer', () => {
     await checkpointer.stop();
     expect(autoPages(db)).toBe(1000);
     expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+  });
+
+  it('checkpoints on the main connection once the log holds too much, and not again once it has restarted', async () => {
+    const { db, dir } = freshDb();
+    const log = path.join(dir, 'veltrio.sqlite-wal');
+    const maxLogBytes = 256 * 1024;
+    let own = 0;
+    const pragma = db.pragma.bind(db);
+    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+      if (source.startsWith('wal_checkpoint')) own++;
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    const checkpointer = startCheckpointer(db, undefined, { maxLogBytes });
+    await until('the worker takes over', () => autoPages(db) === 0);
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    const writeFor = async (ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end;) {
+        insert.run('a small row');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) insert.run(`row ${i} `.repeat(200));
+    })();
+    expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
+    // Writes keep coming, so the worker alone rarely copies the log's very end.
+    await writeFor(0);
+    await until('the main connection checkpoints the long log', () => {
+      insert.run('a small row');
+      return own > 0;
+    });
+    // The next commits start the log over; its file keeps its size, the log itself is short.
+    await writeFor(1500);
+    const settled = own;
+    await writeFor(2500);
+    expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
+    expect(own).toBe(settled);
+    await checkpointer.stop();
   });
 
   it('stops cleanly even before the worker is up, and more than once', async () => {

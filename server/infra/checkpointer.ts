@@ -13,10 +13,13 @@ import type { Db } from './db';
 const EVERY_MS = 200;
 /**
  * Under steady writes the worker's checkpoint rarely catches the log's very end, and only then may
- * the writer start the log over: past this size the main connection checkpoints once itself (the
- * worker has already copied nearly everything), so that the next commit restarts the log.
+ * the writer start the log over: once the log holds more than this, the main connection checkpoints
+ * once itself (the worker has already copied nearly everything), so that the next commit restarts
+ * the log. A short log is written again over the file's own blocks, whose syncs are cheaper than
+ * those of a file that grows. What the log holds is told by the worker's checkpoints, not by the
+ * file's size: a restarted log is written from its start and its file keeps the size it grew to.
  */
-const MAX_LOG_BYTES = 64 * 1024 * 1024;
+const MAX_LOG_BYTES = 8 * 1024 * 1024;
 const LOG_CHECK_MS = 500;
 /** SQLite's own default, put back when the worker cannot run or checkpointing stops. */
 const AUTO_CHECKPOINT_PAGES = 1000;
@@ -32,7 +35,9 @@ db.pragma('cache_size = -512');
 let stopped = false;
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // The pages the log holds now (its frames), for the main thread's look at its length.
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ logFrames: result.log });
   } catch (err) {
     parentPort.postMessage({ failed: String(err && err.message ? err.message : err) });
   }
@@ -62,14 +67,21 @@ export interface Checkpointer {
 /**
  * Checkpoints `db` off the main thread from now on: the main connection no longer checkpoints by
  * itself (unless the worker fails, or after `stop`), and the worker runs while there are writes.
- * `idleStopMs`: how long the log must stay still before the worker ends.
+ * `idleStopMs`: how long the log must stay still before the worker ends; `maxLogBytes`: how much
+ * the log may hold before the main connection checkpoints once itself (see MAX_LOG_BYTES).
  */
 export function startCheckpointer(
   db: Db,
   onError: (err: unknown) => void = () => undefined,
-  { idleStopMs = IDLE_STOP_MS }: { idleStopMs?: number } = {},
+  {
+    idleStopMs = IDLE_STOP_MS,
+    maxLogBytes = MAX_LOG_BYTES,
+  }: { idleStopMs?: number; maxLogBytes?: number } = {},
 ): Checkpointer {
   if (db.memory) return { active: false, stop: async () => undefined };
+  const pageBytes = Number(db.pragma('page_size', { simple: true }));
+  /** The frames in the log at the worker's last checkpoint. */
+  let logFrames = 0;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const log = `${db.name}-wal`;
   /** Size and time of the log's last change: a write shows in either. */
@@ -115,7 +127,9 @@ export function startCheckpointer(
     started.on('message', (m: unknown) => {
       if (m === 'ready') running = true;
       else if (m === 'stopped') void started.terminate();
-      else if (typeof m === 'object' && m !== null && 'failed' in m) {
+      else if (typeof m === 'object' && m !== null && 'logFrames' in m) {
+        logFrames = Number((m as { logFrames: unknown }).logFrames) || 0;
+      } else if (typeof m === 'object' && m !== null && 'failed' in m) {
         onError(new Error(`checkpoint failed: ${(m as { failed: string }).failed}`));
       }
     });
@@ -151,7 +165,10 @@ export function startCheckpointer(
         end(worker);
       }
       // Under steady writes the worker rarely catches the log's very end: see MAX_LOG_BYTES.
-      if (running && Number(now.split(':')[0]) > MAX_LOG_BYTES) db.pragma('wal_checkpoint(PASSIVE)');
+      if (running && logFrames * pageBytes > maxLogBytes) {
+        logFrames = 0;
+        db.pragma('wal_checkpoint(PASSIVE)');
+      }
     } catch (err) {
       onError(err);
     }

@@ -8,18 +8,21 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost
 export function registerCors(app: FastifyInstance, origins: string[]): void {
   const any = origins.includes('*');
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain hook, not an async one: it runs for every request, and has nothing to wait for.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !request.url.startsWith('/v1/')) return;
-    if (!any && !allowed.has(origin)) return;
+    if (!origin || !request.url.startsWith('/v1/') || (!any && !allowed.has(origin))) return done();
     void reply.header('Access-Control-Allow-Origin', any ? '*' : origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      // Answered here: the request goes no further.
+      void reply
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'authorization, content-type')
         .header('Access-Control-Max-Age', '600')
         .status(204)
         .send();
+      return;
     }
+    done();
   });
 }
