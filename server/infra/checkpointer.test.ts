@@ -105,16 +105,21 @@ describe('the log checkpointer', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     };
+    // A reader's snapshot from before the long write keeps every checkpoint from reaching the log's
+    // end, as steady writes do, so the log keeps what it holds until the main connection acts.
+    const reader = openDatabase(dir);
+    dbs.push(reader);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
     db.transaction(() => {
       for (let i = 0; i < 500; i++) insert.run(`row ${i} `.repeat(200));
     })();
     expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
-    // Writes keep coming, so the worker alone rarely copies the log's very end.
-    await writeFor(0);
     await until('the main connection checkpoints the long log', () => {
       insert.run('a small row');
       return own > 0;
     });
+    reader.exec('COMMIT');
     // The next commits start the log over; its file keeps its size, the log itself is short.
     await writeFor(1500);
     const settled = own;
