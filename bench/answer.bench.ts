@@ -16,11 +16,10 @@
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
+import { sessionClient } from '../test/support/session_client';
+import { ms, onboard, percentile, questionField, startBenchApp, watchedContext } from './bench_helpers';
 
 const RUNS = 20;
 const LATENCY_MS = 150;
@@ -34,10 +33,6 @@ const TEXT_ANSWER = readFileSync(
   new URL('../test/fake_provider/fixtures/text_answer.txt', import.meta.url),
   'utf8',
 ).trimEnd();
-const QUESTION_FIELD = 'Enter question / exercise manually';
-// Pages covered by a push stay mounted (hidden), so only the shown page's field counts.
-const questionField = (page: Page) =>
-  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
 
 /** One question from the tap to the answer: [visible, typeset] in ms after the tap. */
 async function answerOnce(page: Page, question: string): Promise<[number, number]> {
@@ -277,19 +272,8 @@ try {
   );
 
   // ---------------------------------------------------------------- History with 2,000 answers
-  const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
-  const client = createLocalPlatform({
-    baseUrl: app.server.url,
-    storage: {
-      getItem: (key: string) => session.get(key) ?? null,
-      setItem: (key: string, value: string) => void session.set(key, value),
-      removeItem: (key: string) => void session.delete(key),
-    },
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await client.auth.authStateReady();
-  const uid = client.auth.currentUser?.uid;
-  if (!uid) throw new Error('The page has no stored session');
+  const client = await sessionClient(page, app.server.url);
+  const uid = client.auth.currentUser!.uid;
   const owner = client.firestore.doc(`users/${uid}`);
   const workItems = client.firestore.collection('WorkItem');
   const base = Date.now() - HISTORY_SIZE * 60_000;

@@ -137,6 +137,10 @@ export async function watchedContext(
 }
 
 /** Goes through the first-run pages (as many as are shown) until `home` is visible. */
+/** Home's question field: pages covered by a push stay mounted (hidden), so only the shown one counts. */
+export const questionField = (page: Page) =>
+  page.getByLabel('Enter question / exercise manually', { exact: true }).filter({ visible: true });
+
 export async function onboard(page: Page, home: Locator): Promise<void> {
   const next = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
   for (let step = 0; step < 4 && !(await home.isVisible()); step++) {

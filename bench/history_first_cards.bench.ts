@@ -6,19 +6,14 @@
 // (goal: within a frame's time, no server round trip), and from the first key to the oldest
 // answer's card, which the search loads in the background.
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp, type CloudPlatform } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
+import { sessionClient } from '../test/support/session_client';
+import { ms, onboard, percentile, questionField, startBenchApp, watchedContext } from './bench_helpers';
 
 const SIZES = [500, 8000];
 const RUNS = 7;
 const KEY_RUNS = 10;
-const QUESTION_FIELD = 'Enter question / exercise manually';
-const questionField = (page: Page) =>
-  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
-
 /** Writes answers `from` to `to` - 1 of the account, answer 0 the oldest, one minute apart. */
 async function seed(client: CloudPlatform, from: number, to: number): Promise<void> {
   const uid = client.auth.currentUser!.uid;
@@ -119,18 +114,7 @@ try {
   await page.goto(app.server.url);
   await onboard(page, questionField(page));
 
-  const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
-  const client = createLocalPlatform({
-    baseUrl: app.server.url,
-    storage: {
-      getItem: (key: string) => session.get(key) ?? null,
-      setItem: (key: string, value: string) => void session.set(key, value),
-      removeItem: (key: string) => void session.delete(key),
-    },
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await client.auth.authStateReady();
-  if (!client.auth.currentUser) throw new Error('The page has no stored session');
+  const client = await sessionClient(page, app.server.url);
 
   const medians: number[] = [];
   let stored = 0;

@@ -5,41 +5,17 @@
 //   whole result: under 4 KB), and
 // - the time from the write being sent to its card drawn at the top of the list, p50 and p95 over
 //   the runs (goal: p95 under 60 ms).
-import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { createLocalPlatform } from '../src/backend/firebase/local/local_platform';
 import { Timestamp } from '../src/backend/firebase/platform';
-import type { CloudPlatform } from '../src/backend/firebase/platform';
-import { ms, onboard, percentile, startBenchApp, watchedContext } from './bench_helpers';
+import { sessionClient } from '../test/support/session_client';
+import { ms, onboard, percentile, questionField, startBenchApp, watchedContext } from './bench_helpers';
 
 const HISTORY_SIZE = Number(process.env.HISTORY_LIVE_SIZE ?? 8000);
 const RUNS = 12;
 const BYTES_GOAL = 4096;
 const WRITE_TO_CARD_GOAL_MS = 60;
-const QUESTION_FIELD = 'Enter question / exercise manually';
-const questionField = (page: Page) =>
-  page.getByLabel(QUESTION_FIELD, { exact: true }).filter({ visible: true });
-
 const kib = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`;
-
-/** A client of the page's own account, from the session the page keeps. */
-async function sameAccount(page: Page, url: string): Promise<CloudPlatform> {
-  const session = new Map(await page.evaluate(() => Object.entries(localStorage)));
-  const client = createLocalPlatform({
-    baseUrl: url,
-    storage: {
-      getItem: (key: string) => session.get(key) ?? null,
-      setItem: (key: string, value: string) => void session.set(key, value),
-      removeItem: (key: string) => void session.delete(key),
-    },
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await client.auth.authStateReady();
-  if (!client.auth.currentUser) throw new Error('The page has no stored session');
-  return client;
-}
 
 const app = await startBenchApp('history-live', {
   // 8,000 answers from one account, past the per-minute write limit and the default quota.
@@ -54,7 +30,7 @@ try {
   await page.goto(app.server.url);
   await onboard(page, questionField(page));
 
-  const client = await sameAccount(page, app.server.url);
+  const client = await sessionClient(page, app.server.url);
   const fs = client.firestore;
   const uid = client.auth.currentUser!.uid;
   const owner = fs.doc(`users/${uid}`);

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { pickOnHome, questionField, signedInPerTest } from './session_helpers';
+import { askWithPicture, questionField, signedInPerTest } from './session_helpers';
 
 const signedIn = signedInPerTest();
 
@@ -226,13 +226,7 @@ describe.each(MODES)('the answer frame $name', (mode) => {
 
   it("lies under Result's picture shown whole, and takes the taps there again once it is closed", async () => {
     const { page } = await signedIn({ beforeEntry: (page) => prepare(page, mode) });
-    await pickOnHome(page, 'question.png');
-    await page.getByRole('heading', { name: 'Select Question / Exercise' }).waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page
-      .getByRole('dialog', { name: 'Cropped Image' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+    await askWithPicture(page);
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
     await page.locator('iframe[title="Answer"][data-typeset]').waitFor({ state: 'attached' });
     await expect.poll(() => frameOffSlot(page)).toBeLessThan(1);

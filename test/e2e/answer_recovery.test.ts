@@ -7,7 +7,7 @@ import type { FakeProviderMode } from '../fake_provider/server';
 import type { RunningApp } from './harness';
 import {
   messageBar,
-  pickOnHome,
+  askWithPicture,
   questionField,
   signedInPerTest,
   storedDocuments,
@@ -23,14 +23,6 @@ const calls = (app: RunningApp, endpoint: 'chat/completions' | 'moderations') =>
 async function askTyped(page: Page, question: string): Promise<void> {
   await questionField(page).fill(question);
   await page.getByRole('button', { name: 'Answer This', exact: true }).click();
-}
-
-/** Home's gallery entry with the fixture, cropped as it comes, up to the waiting screen. */
-async function askWithPicture(page: Page): Promise<void> {
-  await pickOnHome(page, 'question.png');
-  await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('dialog', { name: 'Cropped Image' }).getByRole('button', { name: 'Confirm' }).click();
 }
 
 /** Makes the page's next answer request fail on the way, as a dropped connection does; returns the undo. */

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { RunningApp } from './harness';
 import {
   messageBar,
-  pickOnHome,
+  askWithPicture,
   pickThroughChooser,
   questionField,
   signedInPerTest,
@@ -47,10 +47,7 @@ async function ask(page: Page, path: Path, flagged = false): Promise<void> {
     await pickThroughChooser(page, () => page.getByText('Gallery', { exact: true }).click(), 'flagged.png');
     return;
   }
-  await pickOnHome(page, 'question.png');
-  await page.getByRole('heading', { name: 'Select Question / Exercise' }).waitFor();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('dialog', { name: 'Cropped Image' }).getByRole('button', { name: 'Confirm' }).click();
+  await askWithPicture(page);
 }
 
 /** The pieces of the frame's body text once typeset formulas are left out. */

@@ -8,12 +8,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import WebSocket from 'ws';
 
 import { startServer } from '../../server/app';
 import type { RunningServer } from '../../server/app';
-import { createLocalPlatform } from '../../src/backend/firebase/local/local_platform';
-import type { CloudPlatform } from '../../src/backend/firebase/platform';
 import { startFakeProvider } from '../fake_provider/server';
 import type { FakeProvider } from '../fake_provider/server';
 
@@ -175,23 +172,4 @@ export async function readClipboard(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-/**
- * A cloud client outside the browser signed in as the page's user (from the page's stored session),
- * for journeys that prepare or inspect data through the same services the app uses.
- */
-export async function sessionClient(page: Page, baseUrl: string): Promise<CloudPlatform> {
-  const entries = await page.evaluate(() => Object.entries(localStorage));
-  const values = new Map(entries);
-  const platform = createLocalPlatform({
-    baseUrl,
-    storage: {
-      getItem: (key: string) => values.get(key) ?? null,
-      setItem: (key: string, value: string) => void values.set(key, value),
-      removeItem: (key: string) => void values.delete(key),
-    },
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await platform.auth.authStateReady();
-  if (!platform.auth.currentUser) throw new Error('The page has no stored session');
-  return platform;
-}
+export { sessionClient } from '../support/session_client';

@@ -10,6 +10,7 @@ import {
   cropState,
   dragOnSurface,
   loggedEvents,
+  askWithPicture,
   messageBar,
   pickOnHome,
   pickThroughChooser,
@@ -141,13 +142,7 @@ describe('a photographed question', () => {
       const { page } = phone;
       app.fake?.setMode({ failStatus: 500, failOn });
 
-      await pickOnHome(page, 'question.png');
-      await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
-      await page.getByRole('button', { name: 'Done' }).click();
-      await page
-        .getByRole('dialog', { name: 'Cropped Image' })
-        .getByRole('button', { name: 'Confirm' })
-        .click();
+      await askWithPicture(page);
 
       await messageBar(page, 'Error: did not succeed');
       expect(storedDocuments(app.dataDir, 'WorkItem')).toEqual([]);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { pickOnHome, signedInPerTest, storedDocuments } from './session_helpers';
+import { askWithPicture, pickOnHome, signedInPerTest, storedDocuments } from './session_helpers';
 
 const signedIn = signedInPerTest();
 
@@ -17,13 +17,7 @@ const cropPicture = (page: Page) => page.getByRole('img', { name: 'Picture to cr
 describe('Back on the picture path', () => {
   it("leads from a new answer's Result to Home, not to the waiting screen or Cropping", async () => {
     const { app, page } = await signedIn();
-    await pickOnHome(page, 'question.png');
-    await cropPicture(page).waitFor();
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page
-      .getByRole('dialog', { name: 'Cropped Image' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+    await askWithPicture(page);
     await page.getByRole('heading', { name: 'Answer', exact: true }).waitFor();
     expect(storedDocuments(app.dataDir, 'WorkItem')).toHaveLength(1);
 

@@ -167,6 +167,14 @@ export function pickOnHome(
   return pickThroughChooser(page, () => page.getByRole('button', { name: button }).click(), file);
 }
 
+/** Home's gallery entry with the fixture, cropped as it comes: on to the waiting screen. */
+export async function askWithPicture(page: Page, file = 'question.png'): Promise<void> {
+  await pickOnHome(page, file);
+  await page.getByRole('img', { name: 'Picture to crop' }).waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('dialog', { name: 'Cropped Image' }).getByRole('button', { name: 'Confirm' }).click();
+}
+
 export async function messageBar(page: Page, text: string): Promise<void> {
   await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ state: 'visible' });
 }
