@@ -20,7 +20,7 @@ import { deleteSchema, envelopeError, getSchema, querySchema, setSchema, updateS
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
 import { DocumentStore } from './store';
 import type { ReadAllowance } from './store';
-import { WriterThread } from './writer';
+import { DocumentWriter } from './writer';
 
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
@@ -53,22 +53,16 @@ const HEARTBEAT_MS = 30_000;
  * work of writes off the main thread. Until it is up, and for good once it fails or ends by
  * itself, groups commit on the main connection.
  */
-function startWriter(ctx: DocumentsContext): WriterThread | null {
-  let writer: WriterThread;
-  try {
-    writer = new WriterThread(ctx.db, ctx.config?.documentQuotaBytes ?? Infinity, (err) => {
+function startWriter(ctx: DocumentsContext): DocumentWriter {
+  return new DocumentWriter(ctx.db, ctx.config?.documentQuotaBytes ?? Infinity, {
+    onUp: (thread) => ctx.checkpointer?.handOver(thread),
+    onDown: () => ctx.checkpointer?.handOver(null),
+    onFailed: (err) => {
       ctx.checkpointer?.handOver(null);
       ctx.log?.error({ err }, 'the document writer thread failed; writes commit on the main thread');
-    });
-  } catch (err) {
-    ctx.log?.error({ err }, 'the document writer thread failed; writes commit on the main thread');
-    return null;
-  }
-  writer.onCheckpointFailed = (err) => ctx.log?.error({ err }, 'database checkpoint failed');
-  void writer.started.then((up) => {
-    if (up) ctx.checkpointer?.handOver(writer);
+    },
+    onCheckpointFailed: (err) => ctx.log?.error({ err }, 'database checkpoint failed'),
   });
-  return writer;
 }
 
 /** Registers the routes and the socket; resolves to the service, for operations of the server itself. */

@@ -13,7 +13,7 @@ import type { DocumentStore, ReadAllowance } from './store';
 import { checkValue, checkedFieldPath, checkWriteFields } from './values/check';
 import { isObject } from './values/fields';
 import { isCollectionPath, isDocumentPath } from './values/paths';
-import type { GroupResults, WriterThread } from './writer';
+import type { GroupResults, GroupWriter } from './writer';
 import { runWrite } from './writes';
 import type { WriteRequest } from './writes';
 
@@ -139,7 +139,7 @@ export class DocumentService {
     private readonly live: LiveHub,
     private readonly onError: (err: unknown) => void = () => undefined,
     private readonly limits: { writes?: WindowCounter; mayRead?: ReadAllowance } = {},
-    private readonly writer: WriterThread | null = null,
+    private readonly writer: GroupWriter | null = null,
   ) {}
 
   /** Counts a write of `bytes` against its caller's allowance, before it is queued. */
@@ -177,6 +177,7 @@ export class DocumentService {
     const writer = this.writer;
     if (writer?.busy) return;
     if (writer?.running) return this.flushToThread(writer);
+    writer?.wake?.();
     const batch = this.pending;
     this.pending = [];
     let results: GroupResults;
@@ -190,7 +191,7 @@ export class DocumentService {
   }
 
   /** Sends the waiting writes to the writer thread as one group; see flush. */
-  private flushToThread(writer: WriterThread): void {
+  private flushToThread(writer: GroupWriter): void {
     let count = 0;
     let bytes = 0;
     while (

@@ -21,7 +21,7 @@ import { LiveHub } from './live';
 import { DocumentService } from './service';
 import { SocketDevice } from './socket_device';
 import { DocumentStore } from './store';
-import { WriterThread } from './writer';
+import { DocumentWriter, WriterThread } from './writer';
 
 interface Message {
   id: string | null;
@@ -235,6 +235,38 @@ describe('groups on the writer thread', () => {
       expect(seen.every((n, i) => i === 0 || n! > seen[i - 1]!)).toBe(true);
     },
   );
+
+  it('run on a thread that the first write starts, that ends when no group comes, and starts again', async () => {
+    const store = new DocumentStore(db, QUOTA_BYTES);
+    const handed: string[] = [];
+    const writer = new DocumentWriter(
+      db,
+      QUOTA_BYTES,
+      {
+        onUp: () => handed.push('up'),
+        onDown: () => handed.push('down'),
+        onFailed: (err) => handed.push(`failed: ${String(err)}`),
+        onCheckpointFailed: (err) => handed.push(`checkpoint failed: ${String(err)}`),
+      },
+      300,
+    );
+    const service = new DocumentService(store, new LiveHub(store), undefined, {}, writer);
+    const groups = vi.spyOn(writer, 'commit');
+    const caller = { uid: 'idle' };
+    expect(writer.active).toBe(false);
+    for (const round of [1, 2]) {
+      // The write that wakes the thread commits on this one's connection meanwhile.
+      await service.set(caller, 'users/idle', { n: { inc: 1 } });
+      await until(() => writer.running);
+      await service.update(caller, 'users/idle', { n: { inc: 1 } });
+      expect(groups).toHaveBeenCalledTimes(round);
+      await until(() => !writer.active);
+    }
+    expect(handed).toEqual(['up', 'down', 'up', 'down']);
+    // Each round's set starts the counter over: 1, and the update's 1 on it.
+    expect(store.get('users/idle')?.fields).toEqual({ n: 2 });
+    await writer.stop();
+  });
 
   it('fail the group in a thread that dies, then commit on the main thread', async () => {
     const { store, writer, service, ended, groups } = await setUp();

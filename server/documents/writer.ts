@@ -173,3 +173,118 @@ export class WriterThread {
     if (!this.stopping) this.onEnded(err);
   }
 }
+
+/** What the service commits its groups with on another thread; see DocumentService. */
+export interface GroupWriter {
+  /** Whether groups go to the thread now. */
+  readonly running: boolean;
+  /** Whether a group is in the thread now. */
+  readonly busy: boolean;
+  commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }>;
+  /** Writes are waiting: a thread that is not running is started, when it may be. */
+  wake?(): void;
+}
+
+/** How long the thread waits for the next group before it ends, giving back its memory. */
+const IDLE_STOP_MS = 30_000;
+
+/**
+ * The writer thread of a server: started by the first write (an idle server keeps no thread),
+ * ended once no group has come for a while and started again by the next write, and given up for
+ * good once one fails (logged once; groups then commit on the main thread). Each thread that is
+ * up is handed to `onUp` (the checkpointer takes it), and `onDown` is told when it goes.
+ */
+export class DocumentWriter implements GroupWriter {
+  private thread: WriterThread | null = null;
+  private failed = false;
+  private stopped = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  private readonly resting = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly quotaBytes: number,
+    private readonly hooks: {
+      onUp(thread: WriterThread): void;
+      onDown(): void;
+      onFailed(err: unknown): void;
+      onCheckpointFailed(err: unknown): void;
+    },
+    private readonly idleStopMs = IDLE_STOP_MS,
+  ) {}
+
+  get running(): boolean {
+    return this.thread?.running ?? false;
+  }
+
+  get busy(): boolean {
+    return this.thread?.busy ?? false;
+  }
+
+  /** Whether a thread is there now (starting, up, or ending after a failure). */
+  get active(): boolean {
+    return this.thread !== null;
+  }
+
+  wake(): void {
+    if (this.thread || this.failed || this.stopped) return;
+    let thread: WriterThread;
+    try {
+      thread = new WriterThread(this.db, this.quotaBytes, (err) => this.fail(thread, err));
+    } catch (err) {
+      this.failed = true;
+      this.hooks.onFailed(err);
+      return;
+    }
+    thread.onCheckpointFailed = this.hooks.onCheckpointFailed;
+    this.thread = thread;
+    void thread.started.then((up) => {
+      if (!up || this.thread !== thread) return;
+      this.hooks.onUp(thread);
+      this.restLater();
+    });
+  }
+
+  commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }> {
+    clearTimeout(this.idle);
+    const answer = this.thread!.commit(writes, after);
+    void answer.then(
+      () => this.restLater(),
+      () => this.restLater(),
+    );
+    return answer;
+  }
+
+  /** Lets the group in the thread finish and ends the thread; no thread starts after this. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.idle);
+    const thread = this.thread;
+    this.thread = null;
+    await Promise.all([thread?.stop(), ...this.resting]);
+  }
+
+  private restLater(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.rest(), this.idleStopMs);
+    this.idle.unref();
+  }
+
+  /** No group for a while: the thread ends, and the next write starts another. */
+  private rest(): void {
+    const thread = this.thread;
+    if (!thread || thread.busy) return;
+    this.thread = null;
+    this.hooks.onDown();
+    const ending = thread.stop().finally(() => this.resting.delete(ending));
+    this.resting.add(ending);
+  }
+
+  private fail(thread: WriterThread, err: unknown): void {
+    if (this.thread !== thread) return;
+    this.thread = null;
+    this.failed = true;
+    clearTimeout(this.idle);
+    this.hooks.onFailed(err);
+  }
+}
