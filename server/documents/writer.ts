@@ -23,8 +23,12 @@ const ENTRY = FROM_SOURCES
   ? new URL('./writer_thread_sources.mjs', import.meta.url)
   : new URL('./document_writer.mjs', import.meta.url);
 
-/** The thread holds one group, its answers and a connection's page cache: a small heap does. */
-const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 8, stackSizeMb: 4 };
+/**
+ * The thread's heap. What it keeps between groups is small (its code, the statements); the old
+ * generation's limit is a ceiling for one group and its answers (the documents' texts before and
+ * after), not memory taken, and a young generation kept small keeps its idle size small.
+ */
+const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 8, stackSizeMb: 4 };
 
 function parsed(path: string, text: string | null): StoredDocument | null {
   if (text === null) return null;
