@@ -6,7 +6,7 @@
 // their group is on disk, group after group, so every client sees results in commit order. An
 // account holds a bounded number of subscriptions, and what their reading costs counts against
 // its read allowance.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
@@ -91,7 +91,8 @@ export function resultJson(docs: StoredDocument[]): string {
  * query orders equal documents alike, so equal sets of them are equal results.
  */
 function digestOf(doc: StoredDocument): Buffer {
-  return createHash('sha1').update(doc.path).update('\0').update(doc.text).digest();
+  // One-shot: a Hash object per document costs twice as much for these few hundred bytes.
+  return hash('sha1', `${doc.path}\0${doc.text}`, 'buffer');
 }
 
 function mix(into: Buffer, doc: StoredDocument): void {

@@ -337,3 +337,86 @@ describe('limited queries by creator and creation time', () => {
     expect(ids).toEqual(expected(db, q));
   });
 });
+
+describe('the equality index', () => {
+  const at = (seconds: number) => ({ ts: [seconds, 0] as [number, number] });
+  const indexRows = (db: Database.Database) =>
+    db.prepare<[], { field: string; value: string }>('SELECT field, value FROM fs_index').all();
+
+  function filled() {
+    const db = migratedDatabase();
+    const store = new DocumentStore(db);
+    for (let i = 0; i < 12; i++) {
+      write(store, `users/u${i}`, {
+        uid: `u${i}`,
+        count: i % 3,
+        ratio: { d: i % 2 },
+        last: at(1000 + (i % 4)),
+        flag: i % 2 === 0,
+        team: i < 6 ? { ref: 'teams/a' } : null,
+        meta: { map: { level: i % 3, name: `n${i % 2}` } },
+      });
+    }
+    return { db, store };
+  }
+
+  /** The query evaluated by the query rules over every stored document of its collection. */
+  const expected = (store: DocumentStore, q: WireQuery, ids: number) =>
+    Array.from({ length: ids }, (_, i) => store.get(`users/u${i}`)!)
+      .filter((d) => matches(q, d.fields))
+      .map((d) => d.id)
+      .sort();
+
+  it.each<[string, WireFields[string]]>([
+    ['an integer', 1],
+    ['the same number as a double', { d: 1 }],
+    ['a double', { d: 0 }],
+    ['a timestamp', at(1002)],
+    ['a text', 'u3'],
+    ['a boolean', true],
+    ['a reference', { ref: 'teams/a' }],
+    ['a null', null],
+  ])('finds the documents equal to %s, indexed or not', (_name, value) => {
+    const { store } = filled();
+    for (const field of ['count', 'ratio', 'last', 'uid', 'flag', 'team', 'meta.level', 'meta.name']) {
+      const q: WireQuery = { collection: 'users', where: [{ field, op: '==', value }] };
+      expect(
+        store
+          .query(q)
+          .map((d) => d.id)
+          .sort(),
+        field,
+      ).toEqual(expected(store, q, 12));
+      expect(store.query({ ...q, limit: 2 }).length).toBe(Math.min(2, expected(store, q, 12).length));
+    }
+  });
+
+  it('keeps no rows for numbers and timestamps, from the migration on, while counters change', () => {
+    const { db, store } = filled();
+    const kinds = () => new Set(indexRows(db).map((r) => r.value[0]));
+    expect(kinds()).toEqual(new Set(['s', 'b', 'r', 'z', 'm']));
+    const rows = indexRows(db).length;
+    for (let i = 0; i < 5; i++) {
+      store.commit([
+        () =>
+          store.write('users/u1', (current) => ({ ...current!.fields, count: 10 + i, last: at(2000 + i) })),
+      ]);
+    }
+    expect(indexRows(db).length).toBe(rows);
+    expect(
+      store.query({ collection: 'users', where: [{ field: 'count', op: '==', value: 14 }] }).map((d) => d.id),
+    ).toEqual(['u1']);
+
+    // A database indexed before: its rows for numbers and timestamps go, the others stay.
+    const insert = db.prepare("INSERT INTO fs_index (parent, field, value, id) VALUES ('users', ?, ?, 'u1')");
+    insert.run('count', 'n14');
+    insert.run('last', 't2004.0');
+    insert.run('meta.level', 'n1');
+    db.pragma('user_version = 5');
+    applyMigrations(db, ':memory:');
+    expect(indexRows(db).length).toBe(rows);
+    expect(kinds()).toEqual(new Set(['s', 'b', 'r', 'z', 'm']));
+    const q: WireQuery = { collection: 'users', where: [{ field: 'uid', op: '==', value: 'u1' }] };
+    expect(store.query(q).map((d) => d.id)).toEqual(['u1']);
+  });
+});

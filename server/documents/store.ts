@@ -1,12 +1,12 @@
 // The document store on SQLite. Writes commit in groups, each group one transaction: for every
 // write the read of the current document, the transforms computed from it, the new row and its
 // index entries commit together or not at all. The equality index keeps one row per field path of
-// every document, so a query with an equality filter reads only the documents it can match; a
-// query run for a caller starts from the filter that keeps it to the caller's own documents; a
-// limited one of a creator's documents by creation time reads them in the order of an index on
-// those two fields and stops at its limit. The bytes and documents each account keeps are counted
-// as they are written (fs_usage), so a write past the account's quota is refused and what a query
-// of its own documents reads is known.
+// every document (but for numbers, timestamps and long values), so a query with an equality filter
+// on such a field reads only the documents it can match; a query run for a caller starts from the
+// filter that keeps it to the caller's own documents; a limited one of a creator's documents by
+// creation time reads them in the order of an index on those two fields and stops at its limit.
+// The bytes and documents each account keeps are counted as they are written (fs_usage), so a
+// write past the account's quota is refused and what a query of its own documents reads is known.
 import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
@@ -81,13 +81,22 @@ function splitPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
+/**
+ * The index key of a value, or null for a value the index leaves out: a long one, a number or a
+ * timestamp. Numbers and timestamps are what writes change all the time (counters, times of last
+ * use), and no query reads by their equality; a query that starts from one reads the collection.
+ */
+function indexedKey(value: WireValue): string | null {
+  const key = valueKey(value);
+  return key.length > INDEX_KEY_LIMIT || key[0] === 'n' || key[0] === 't' ? null : key;
+}
+
 /** Index entries of a document: every field path through maps, with the key of its value. */
 function indexEntries(fields: WireFields, prefix = '', out: [string, string][] = []): [string, string][] {
   for (const [name, value] of Object.entries(fields)) {
     const field = prefix ? `${prefix}.${name}` : name;
-    const key = valueKey(value);
-    // Long keys stay out of the index; queries on them fall back to reading the collection.
-    if (key.length <= INDEX_KEY_LIMIT) out.push([field, key]);
+    const key = indexedKey(value);
+    if (key !== null) out.push([field, key]);
     if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'map' in value) {
       indexEntries(value.map, field, out);
     }
@@ -443,14 +452,15 @@ export class DocumentStore {
     const filters = (q.where ?? []).map((w) => ({ path: splitFieldPath(w.field), value: w.value }));
     const start = anchor
       ? { path: splitFieldPath(anchor.field), value: anchor.value }
-      : filters.find((f) => valueKey(f.value).length <= INDEX_KEY_LIMIT);
-    if (start && valueKey(start.value).length <= INDEX_KEY_LIMIT && q.limit !== undefined) {
-      const window = this.limitedWindow(q, q.limit, start.path.join('.'), valueKey(start.value));
+      : filters.find((f) => indexedKey(f.value) !== null);
+    const key = start ? indexedKey(start.value) : null;
+    if (start && key !== null && q.limit !== undefined) {
+      const window = this.limitedWindow(q, q.limit, start.path.join('.'), key);
       if (window) return window;
     }
     const rows =
-      start && valueKey(start.value).length <= INDEX_KEY_LIMIT
-        ? this.lookupStmt.all(q.collection, start.path.join('.'), valueKey(start.value))
+      start && key !== null
+        ? this.lookupStmt.all(q.collection, start.path.join('.'), key)
         : this.scanStmt.all(q.collection);
     queryStats.documentsExamined += rows.length;
     const docs = rows

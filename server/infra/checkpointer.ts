@@ -19,7 +19,7 @@ const EVERY_MS = 200;
  * those of a file that grows. What the log holds is told by the worker's checkpoints, not by the
  * file's size: a restarted log is written from its start and its file keeps the size it grew to.
  */
-const MAX_LOG_BYTES = 8 * 1024 * 1024;
+const MAX_LOG_BYTES = 32 * 1024 * 1024;
 const LOG_CHECK_MS = 500;
 /** SQLite's own default, put back when the worker cannot run or checkpointing stops. */
 const AUTO_CHECKPOINT_PAGES = 1000;

@@ -29,6 +29,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // FULL: a write is on disk before it is acknowledged, even across a power cut.
   db.pragma('synchronous = FULL');
+  // 16 MiB of pages instead of SQLite's 2 MiB: a write reads the leaves of the documents table and
+  // of its indexes, and with the default cache most of those reads go to the file again.
+  db.pragma('cache_size = -16384');
   try {
     applyMigrations(db, dataDir);
   } catch (err) {

@@ -147,6 +147,14 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    // The store no longer indexes numbers and timestamps (see indexedKey): their rows go.
+    what: 'no equality index rows for numbers and timestamps',
+    up(db) {
+      db.exec(`DELETE FROM fs_index WHERE substr(value, 1, 1) IN ('n', 't')`);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
