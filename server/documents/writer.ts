@@ -74,7 +74,11 @@ export class WriterThread {
     private readonly onEnded: (err: unknown) => void,
   ) {
     this.started = new Promise((resolve) => (this.markStarted = resolve));
-    const data: WriterData = { file: db.name, quotaBytes };
+    const data: WriterData = {
+      file: db.name,
+      quotaBytes,
+      cacheSize: Number(db.pragma('cache_size', { simple: true })),
+    };
     this.worker = new Worker(ENTRY, {
       workerData: data,
       // Node's arguments, but no loader: a worker does not run it (see writer_thread_sources.mjs).
