@@ -167,6 +167,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     onSessionsEnded: (listener) => sessions.onEnded(listener),
     now,
     publicUrl: () => publicUrl,
+    checkpointer,
   };
 
   if (!config.trustProxy) {

@@ -22,7 +22,7 @@ export function deleteAccount(db: Db, dataDir: string, who: string): DeletedCoun
   if (!account) return null;
   const docs = new DocumentStore(db);
   try {
-    const { fileIds, counts } = db.transaction(() => deleteAccountRows(db, docs, account.uid))();
+    const { fileIds, counts } = db.transaction(() => deleteAccountRows(db, docs, account.uid)).immediate();
     // The bytes go once the table no longer points at them.
     removeStoredFiles(dataDir, fileIds);
     return counts;

@@ -4,8 +4,10 @@
 //
 // Answers are remembered per session. The database tells when to forget them: a trigger on this
 // connection reports every ended session (however it was ended: sign-out, reset, the account's
-// deletion by any code on this connection, an expiry), and `data_version` moves when another
-// connection (the operator's deletion tool) has written.
+// deletion by any code on this connection, an expiry), and a count in the database (auth_changes,
+// moved by the schema's own triggers) moves when any connection has ended a session or disabled or
+// deleted an account: another process, such as the operator's deletion tool. Not `data_version`,
+// which the document writer thread's connection moves with every group it commits.
 import type { TokenClaims } from '../infra/context';
 import type { Db } from '../infra/db';
 import { dateOlderSessions } from './store';
@@ -31,8 +33,8 @@ export class SessionCheck {
       account: db.prepare<[string], { n: number }>(
         'SELECT 1 AS n FROM auth_users WHERE uid = ? AND disabled_at IS NULL',
       ),
-      // Asked on every request: prepared once (db.pragma() prepares its statement on each call).
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      // Asked once per turn of the event loop: prepared once.
+      changes: db.prepare<[], number>('SELECT n FROM auth_changes WHERE id = 1').pluck(),
     };
     db.function('veltrio_session_ended', { deterministic: false }, (sid: unknown, uid: unknown) => {
       this.known.delete(`s:${String(sid)}:${String(uid)}`);
@@ -54,7 +56,7 @@ export class SessionCheck {
       CREATE TEMP TRIGGER IF NOT EXISTS auth_account_deleted AFTER DELETE ON main.auth_users
       BEGIN SELECT veltrio_session_ended(NULL, OLD.uid); END;
     `);
-    this.version = this.dataVersion();
+    this.version = this.changeCount();
   }
 
   /**
@@ -62,12 +64,12 @@ export class SessionCheck {
    * its account is not disabled.
    */
   stands(claims: TokenClaims): boolean {
-    // Another process's change shows in the database's version; it is read once per turn of the
-    // event loop, as a change committed meanwhile cannot be told from one a moment later.
+    // Another process's change shows in the count; it is read once per turn of the event loop, as
+    // a change committed meanwhile cannot be told from one a moment later.
     if (!this.versionRead) {
       this.versionRead = true;
       setImmediate(() => (this.versionRead = false));
-      const version = this.dataVersion();
+      const version = this.changeCount();
       if (version !== this.version) {
         this.version = version;
         this.known.clear();
@@ -100,7 +102,7 @@ export class SessionCheck {
     });
   }
 
-  private dataVersion(): number {
-    return this.q.dataVersion.get()!;
+  private changeCount(): number {
+    return this.q.changes.get() ?? 0;
   }
 }

@@ -194,19 +194,22 @@ export class AccountStore {
     passwordHash: string,
     at: number,
   ): 'ok' | 'anonymous' | 'taken' {
-    return this.db.transaction(() => {
-      const row = this.q.byUid.get(uid);
-      if (!row || row.email !== null) return 'anonymous' as const;
-      try {
-        this.db
-          .prepare('UPDATE auth_users SET email = ?, password_hash = ?, last_sign_in_at = ? WHERE uid = ?')
-          .run(email, passwordHash, at, uid);
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken' as const;
-        throw err;
-      }
-      this.q.dropAllRefresh.run(uid);
-      return 'ok' as const;
-    })();
+    // IMMEDIATE: it reads first, and the document writer's connection may hold the write lock then.
+    return this.db
+      .transaction(() => {
+        const row = this.q.byUid.get(uid);
+        if (!row || row.email !== null) return 'anonymous' as const;
+        try {
+          this.db
+            .prepare('UPDATE auth_users SET email = ?, password_hash = ?, last_sign_in_at = ? WHERE uid = ?')
+            .run(email, passwordHash, at, uid);
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken' as const;
+          throw err;
+        }
+        this.q.dropAllRefresh.run(uid);
+        return 'ok' as const;
+      })
+      .immediate();
   }
 }

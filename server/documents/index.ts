@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { bearerToken } from '../infra/caller';
+import type { Checkpointer } from '../infra/checkpointer';
 import type { ServerConfig } from '../infra/config';
 import type { TokenClaims } from '../infra/context';
 import type { Db } from '../infra/db';
@@ -19,6 +20,7 @@ import { deleteSchema, envelopeError, getSchema, querySchema, setSchema, updateS
 import { checkQuery, DocumentService, requireBody, requireDocumentPath } from './service';
 import { DocumentStore } from './store';
 import type { ReadAllowance } from './store';
+import { DocumentWriter } from './writer';
 
 /** What the document service needs of the server: the database and the token check. */
 export interface DocumentsContext {
@@ -39,10 +41,29 @@ export interface DocumentsContext {
   now?(): number;
   /** Told after a document has been deleted and the deletion is on disk, with what it held. */
   onDeleted?(deleted: StoredDocument, caller: Caller): void;
+  /** The log's checkpoints: the writer thread's connection takes the main connection's part. */
+  checkpointer?: Pick<Checkpointer, 'handOver'>;
 }
 
 const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+
+/**
+ * The thread that commits the groups of document writes on its own connection, taking the SQLite
+ * work of writes off the main thread. Until it is up, and for good once it fails or ends by
+ * itself, groups commit on the main connection.
+ */
+function startWriter(ctx: DocumentsContext): DocumentWriter {
+  return new DocumentWriter(ctx.db, ctx.config?.documentQuotaBytes ?? Infinity, {
+    onUp: (thread) => ctx.checkpointer?.handOver(thread),
+    onDown: () => ctx.checkpointer?.handOver(null),
+    onFailed: (err) => {
+      ctx.checkpointer?.handOver(null);
+      ctx.log?.error({ err }, 'the document writer thread failed; writes commit on the main thread');
+    },
+    onCheckpointFailed: (err) => ctx.log?.error({ err }, 'database checkpoint failed'),
+  });
+}
 
 /** Registers the routes and the socket; resolves to the service, for operations of the server itself. */
 export async function registerDocuments(
@@ -65,8 +86,13 @@ export async function registerDocuments(
     subscriptionsPerAccount: limits?.liveSubscriptionsPerAccount,
     mayRead,
   });
-  const service = new DocumentService(store, live, liveFailed, { writes, mayRead });
-  app.addHook('onClose', async () => store.close());
+  const writer = ctx.db.memory ? null : startWriter(ctx);
+  const service = new DocumentService(store, live, liveFailed, { writes, mayRead }, writer);
+  app.addHook('onClose', async () => {
+    await writer?.stop();
+    ctx.checkpointer?.handOver(null);
+    store.close();
+  });
 
   const callerOf = (request: FastifyRequest): Caller | null => {
     if (!request.headers.authorization) return null;

@@ -1,18 +1,21 @@
 // The document operations behind the HTTP routes: input checked, access rules applied inside the
-// write's transaction, writes committed in groups, live queries told once a group is on disk.
-import type { WireFields, WireQuery } from '../../protocol/wire';
-import { HttpError, badRequest, notFound, permissionDenied } from '../infra/errors';
+// write's transaction, writes committed in groups (on the writer thread when there is one), live
+// queries told once a group is on disk.
+import type { WireQuery } from '../../protocol/wire';
+import { HttpError, badRequest, permissionDenied } from '../infra/errors';
 import type { WindowCounter } from '../infra/rate_limit';
 import type { Change, StoredDocument } from './document';
 import type { LiveHub } from './live';
-import { canDelete, canRead, canWrite, ownerFilter } from './rules';
+import { canRead, ownerFilter } from './rules';
 import type { Caller } from './rules';
 import { tooManyReads } from './store';
 import type { DocumentStore, ReadAllowance } from './store';
-import { applyTransforms } from './transforms';
 import { checkValue, checkedFieldPath, checkWriteFields } from './values/check';
-import { isObject, setField } from './values/fields';
+import { isObject } from './values/fields';
 import { isCollectionPath, isDocumentPath } from './values/paths';
+import type { GroupResults, GroupWriter } from './writer';
+import { runWrite } from './writes';
+import type { WriteRequest } from './writes';
 
 const MAX_FILTERS = 30;
 const MAX_ORDERS = 10;
@@ -82,8 +85,10 @@ const tooManyWrites = () =>
   new HttpError(429, 'resource-exhausted', 'Too many writes from this account; try again in a minute.');
 
 interface PendingWrite {
-  run(): Change;
-  resolve(): void;
+  request: WriteRequest;
+  /** The bytes of its fields (0 for a deletion), which bound a group sent to the writer thread. */
+  bytes: number;
+  resolve(change: Change): void;
   reject(err: unknown): void;
 }
 
@@ -101,6 +106,12 @@ interface CommittedGroup {
  */
 const MAX_SYNCS_IN_FLIGHT = 2;
 
+/**
+ * The fields' bytes of one group sent to the writer thread, past its first write: a group and its
+ * answers stay well inside the thread's small heap; the writes beyond it go in the next group.
+ */
+const MAX_THREAD_GROUP_BYTES = 8 * 1024 * 1024;
+
 export class DocumentService {
   private pending: PendingWrite[] = [];
   private flushQueued = false;
@@ -114,16 +125,21 @@ export class DocumentService {
    * so no listener ever steps back to an older one.
    */
   private newest = new Map<string, { doc: StoredDocument | null; seq: number }>();
+  /** Operations of commitTogether waiting for the group in the writer thread to come back. */
+  private together: (() => void)[] = [];
 
   /**
    * `limits.writes`, when given, counts each account's writes and `limits.mayRead` its queries;
-   * one that does not fit is refused.
+   * one that does not fit is refused. `writer`: the thread that commits the groups on its own
+   * connection to the same database while it runs; without it, or once it has stopped, groups
+   * commit on `store`'s connection.
    */
   constructor(
     private readonly store: DocumentStore,
     private readonly live: LiveHub,
     private readonly onError: (err: unknown) => void = () => undefined,
     private readonly limits: { writes?: WindowCounter; mayRead?: ReadAllowance } = {},
+    private readonly writer: GroupWriter | null = null,
   ) {}
 
   /** Counts a write of `bytes` against its caller's allowance, before it is queued. */
@@ -137,9 +153,9 @@ export class DocumentService {
    * loop commit together; each is answered, and its change published, only once its group is on
    * disk.
    */
-  private enqueue(run: () => Change): Promise<void> {
+  private enqueue(request: WriteRequest, bytes: number): Promise<Change> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ run, resolve, reject });
+      this.pending.push({ request, bytes, resolve, reject });
       if (!this.flushQueued) {
         this.flushQueued = true;
         setImmediate(() => {
@@ -153,23 +169,62 @@ export class DocumentService {
   /**
    * Commits the waiting writes as one group and starts the sync that puts it on disk. The group
    * commits while the sync of the one before may still run; groups are published and answered
-   * strictly in commit order, each once a sync started after its commit has completed.
+   * strictly in commit order, each once a sync started after its commit has completed. On the
+   * writer thread one group is committed at a time; writes that come meanwhile wait for the next.
    */
   private flush(): void {
     if (this.pending.length === 0 || this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
+    const writer = this.writer;
+    if (writer?.busy) return;
+    if (writer?.running) return this.flushToThread(writer);
+    writer?.wake?.();
     const batch = this.pending;
     this.pending = [];
-    let results: ({ ok: true; value: Change } | { ok: false; error: unknown })[];
+    let results: GroupResults;
     try {
-      results = this.store.commit<Change>(batch.map((w) => w.run));
+      results = this.store.commit<Change>(batch.map((w) => () => runWrite(this.store, w.request)));
     } catch (err) {
       for (const w of batch) w.reject(err);
       return;
     }
+    this.groupCommitted(batch, results);
+  }
+
+  /** Sends the waiting writes to the writer thread as one group; see flush. */
+  private flushToThread(writer: GroupWriter): void {
+    let count = 0;
+    let bytes = 0;
+    while (
+      count < this.pending.length &&
+      (count === 0 || bytes + this.pending[count].bytes <= MAX_THREAD_GROUP_BYTES)
+    ) {
+      bytes += this.pending[count].bytes;
+      count++;
+    }
+    const batch = this.pending.splice(0, count);
+    writer
+      .commit(
+        batch.map((w) => w.request),
+        this.store.lastCommitTime,
+      )
+      .then(
+        ({ results, last }) => {
+          this.store.commitsAfter(last);
+          this.groupCommitted(batch, results);
+        },
+        (err: unknown) => batch.forEach((w) => w.reject(err)),
+      )
+      .finally(() => {
+        for (const run of this.together.splice(0)) run();
+        this.flush();
+      });
+  }
+
+  private groupCommitted(batch: PendingWrite[], results: GroupResults): void {
     const changes: Change[] = [];
     for (const result of results) if (result.ok) changes.push(result.value);
     this.committed(changes, {
-      settle: () => results.forEach((r, i) => (r.ok ? batch[i].resolve() : batch[i].reject(r.error))),
+      settle: () => results.forEach((r, i) => (r.ok ? batch[i].resolve(r.value) : batch[i].reject(r.error))),
       fail: (err) => batch.forEach((w) => w.reject(err)),
     });
   }
@@ -228,14 +283,25 @@ export class DocumentService {
    * Runs a server-side operation over many documents (and any other tables) in one transaction of
    * its own: all of it commits or none of it does. It takes its place among the groups: live
    * queries hear of its changes once it is on disk, after the groups committed before it.
-   * `run` writes through the store and returns the changes it made.
+   * `run` writes through the store and returns the changes it made. It runs on the main
+   * connection, once no group is in the writer thread; the groups after it wait for it.
    */
   commitTogether<T>(run: (store: DocumentStore) => { changes: Change[]; value: T }): Promise<T> {
-    const [result] = this.store.commit([() => run(this.store)]);
-    if (!result.ok) return Promise.reject(result.error);
-    return new Promise<T>((resolve, reject) =>
-      this.committed(result.value.changes, { settle: () => resolve(result.value.value), fail: reject }),
-    );
+    return new Promise<T>((resolve, reject) => {
+      const go = () => {
+        let result;
+        try {
+          [result] = this.store.commit([() => run(this.store)]);
+        } catch (err) {
+          return reject(err);
+        }
+        if (!result.ok) return reject(result.error);
+        const { changes, value } = result.value;
+        this.committed(changes, { settle: () => resolve(value), fail: reject });
+      };
+      if (this.writer?.busy) this.together.push(go);
+      else go();
+    });
   }
 
   get(caller: Caller | null, path: string): StoredDocument | null {
@@ -257,47 +323,22 @@ export class DocumentService {
   set(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
     const { values, transforms, bytes } = checkWriteFields(rawFields, 'set');
     this.countWrite(caller, bytes);
-    return this.enqueue(() =>
-      this.store.write(path, (current, micros) => {
-        const fields: WireFields = {};
-        for (const { path: field, value } of values) setField(fields, field, value);
-        applyTransforms(fields, transforms, micros);
-        if (!canWrite(caller, path, current, fields, (p) => this.store.get(p))) throw permissionDenied();
-        return fields;
-      }),
-    );
+    const request: WriteRequest = { op: 'set', path, values, transforms, uid: caller?.uid ?? null };
+    return this.enqueue(request, bytes).then(() => undefined);
   }
 
   /** Merges fields into an existing document. */
   update(caller: Caller | null, path: string, rawFields: unknown): Promise<void> {
     const { values, transforms, bytes } = checkWriteFields(rawFields, 'update');
     this.countWrite(caller, bytes);
-    return this.enqueue(() =>
-      this.store.write(path, (current, micros) => {
-        // A caller who may not see the document learns nothing about whether it exists.
-        if (!current) {
-          if (!canRead(caller, path, null)) throw permissionDenied();
-          throw notFound(`No document to update: ${path}`);
-        }
-        const fields = JSON.parse(current.text) as WireFields;
-        for (const { path: field, value } of values) setField(fields, field, value);
-        applyTransforms(fields, transforms, micros);
-        if (!canWrite(caller, path, current, fields)) throw permissionDenied();
-        return fields;
-      }),
-    );
+    const request: WriteRequest = { op: 'update', path, values, transforms, uid: caller?.uid ?? null };
+    return this.enqueue(request, bytes).then(() => undefined);
   }
 
   /** Deletes a document; resolves to what it held (null when there was nothing to delete). */
   async delete(caller: Caller | null, path: string): Promise<StoredDocument | null> {
     this.countWrite(caller);
-    let deleted: StoredDocument | null = null;
-    await this.enqueue(() =>
-      this.store.delete(path, (current) => {
-        if (!canDelete(caller, path, current)) throw permissionDenied();
-        deleted = current;
-      }),
-    );
-    return deleted;
+    const change = await this.enqueue({ op: 'delete', path, uid: caller?.uid ?? null }, 0);
+    return change.before;
   }
 }

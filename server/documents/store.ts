@@ -196,6 +196,19 @@ export class DocumentStore {
     return t;
   }
 
+  /**
+   * The last commit time given out. Another connection that writes the same documents (the writer
+   * thread's) is handed it, and hands its own back, so that commit times increase across both.
+   */
+  get lastCommitTime(): number {
+    return this.lastTime;
+  }
+
+  /** Commit times from now on come after `micros`. */
+  commitsAfter(micros: number): void {
+    if (micros > this.lastTime) this.lastTime = micros;
+  }
+
   get(path: string): StoredDocument | null {
     const { parent, id } = splitPath(path);
     const row = this.getStmt.get(parent, id);
@@ -278,7 +291,9 @@ export class DocumentStore {
     // is prepared, so a prepared statement cannot be run again for it.
     if (this.syncLevel >= 2) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
-      return group();
+      // IMMEDIATE: the write lock is taken (waiting for another connection's commit, the busy
+      // timeout's way) before the first read, which a deferred transaction could not upgrade from.
+      return group.immediate();
     } finally {
       if (this.syncLevel >= 2) this.db.exec(`PRAGMA synchronous = ${this.syncLevel}`);
     }

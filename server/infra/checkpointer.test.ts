@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { startServerProcess } from '../../test/server_process';
+import { WriterThread } from '../documents/writer';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './db';
 import type { Db } from './db';
@@ -127,6 +128,43 @@ describe('the log checkpointer', () => {
     expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
     expect(own).toBe(settled);
     await checkpointer.stop();
+  });
+
+  it('has the writer thread it is handed checkpoint a long log, and follow its own checkpoints', async () => {
+    const { db, dir } = freshDb();
+    const maxLogBytes = 256 * 1024;
+    let own = 0;
+    const pragma = db.pragma.bind(db);
+    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+      if (source.startsWith('wal_checkpoint')) own++;
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    const checkpointer = startCheckpointer(db, undefined, { maxLogBytes });
+    await until('the worker takes over', () => autoPages(db) === 0);
+    const writer = new WriterThread(db, Infinity, () => undefined);
+    expect(await writer.started).toBe(true);
+    const asked = vi.spyOn(writer, 'checkpoint');
+    const auto = vi.spyOn(writer, 'autoCheckpoint');
+    checkpointer.handOver(writer);
+    expect(auto.mock.calls).toEqual([[0]]);
+    // As in the case above, a reader's snapshot keeps the log long until the writer checkpoints.
+    const reader = openDatabase(dir);
+    dbs.push(reader);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) insert.run(`row ${i} `.repeat(200));
+    })();
+    await until('the writer thread is asked to checkpoint the long log', () => {
+      insert.run('a small row');
+      return asked.mock.calls.length > 0;
+    });
+    reader.exec('COMMIT');
+    expect(own).toBe(0);
+    await checkpointer.stop();
+    expect(auto.mock.calls).toEqual([[0], [1000]]);
+    await writer.stop();
   });
 
   it('stops cleanly even before the worker is up, and more than once', async () => {

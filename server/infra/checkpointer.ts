@@ -58,9 +58,24 @@ parentPort.postMessage('ready');
 /** A log that has not changed for this long has been copied; the worker then ends until the next write. */
 const IDLE_STOP_MS = 30_000;
 
+/** Another connection that writes the database (the document writer thread's), reached by messages. */
+export interface LogWriter {
+  /** A passive checkpoint on that connection, between its commits. */
+  checkpoint(): void;
+  /** SQLite's own checkpoints on that connection: every `pages` pages of log, or none (0). */
+  autoCheckpoint(pages: number): void;
+}
+
 export interface Checkpointer {
   /** Whether the worker thread is running now. */
   readonly active: boolean;
+  /**
+   * Hands the main connection's part to `writer`, which commits most of what goes into the log:
+   * the checkpoint of a log that holds too much (see MAX_LOG_BYTES) is then done there, where no
+   * commit of its own is under way, and its own checkpoints follow the main connection's. Null
+   * hands it back.
+   */
+  handOver(writer: LogWriter | null): void;
   stop(): Promise<void>;
 }
 
@@ -68,7 +83,8 @@ export interface Checkpointer {
  * Checkpoints `db` off the main thread from now on: the main connection no longer checkpoints by
  * itself (unless the worker fails, or after `stop`), and the worker runs while there are writes.
  * `idleStopMs`: how long the log must stay still before the worker ends; `maxLogBytes`: how much
- * the log may hold before the main connection checkpoints once itself (see MAX_LOG_BYTES).
+ * the log may hold before the main connection (or the writer it was handed over to) checkpoints
+ * once itself (see MAX_LOG_BYTES).
  */
 export function startCheckpointer(
   db: Db,
@@ -78,7 +94,7 @@ export function startCheckpointer(
     maxLogBytes = MAX_LOG_BYTES,
   }: { idleStopMs?: number; maxLogBytes?: number } = {},
 ): Checkpointer {
-  if (db.memory) return { active: false, stop: async () => undefined };
+  if (db.memory) return { active: false, handOver: () => undefined, stop: async () => undefined };
   const pageBytes = Number(db.pragma('page_size', { simple: true }));
   /** The frames in the log at the worker's last checkpoint. */
   let logFrames = 0;
@@ -98,8 +114,12 @@ export function startCheckpointer(
   let failed = false;
   let stopping: Promise<void> | undefined;
 
+  let writer: LogWriter | null = null;
+  let own = false;
   const ownCheckpoints = (on: boolean) => {
+    own = on;
     if (db.open) db.pragma(`wal_autocheckpoint = ${on ? AUTO_CHECKPOINT_PAGES : 0}`);
+    writer?.autoCheckpoint(on ? AUTO_CHECKPOINT_PAGES : 0);
   };
   ownCheckpoints(false);
 
@@ -167,7 +187,8 @@ export function startCheckpointer(
       // Under steady writes the worker rarely catches the log's very end: see MAX_LOG_BYTES.
       if (running && logFrames * pageBytes > maxLogBytes) {
         logFrames = 0;
-        db.pragma('wal_checkpoint(PASSIVE)');
+        if (writer) writer.checkpoint();
+        else db.pragma('wal_checkpoint(PASSIVE)');
       }
     } catch (err) {
       onError(err);
@@ -178,6 +199,10 @@ export function startCheckpointer(
   return {
     get active() {
       return worker !== null;
+    },
+    handOver(to) {
+      writer = to;
+      to?.autoCheckpoint(own ? AUTO_CHECKPOINT_PAGES : 0);
     },
     stop() {
       stopping ??= new Promise<void>((resolve) => {

@@ -2,6 +2,7 @@
 // and the check of ID tokens.
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { Checkpointer } from './checkpointer';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 
@@ -29,4 +30,6 @@ export interface ServerContext {
   now(): number;
   /** The address users reach this server at, without a trailing slash (known once listening). */
   publicUrl(): string;
+  /** The log's checkpoints, which a connection that commits most writes may be handed. */
+  checkpointer?: Pick<Checkpointer, 'handOver'>;
 }

@@ -155,6 +155,28 @@ export const MIGRATIONS: Migration[] = [
       db.exec(`DELETE FROM fs_index WHERE substr(value, 1, 1) IN ('n', 't')`);
     },
   },
+  {
+    version: 7,
+    // Counted by every connection (another process's too) as the change is made: the server's
+    // session check forgets what it remembers when the count moves (see auth/sessions.ts).
+    what: 'a count of ended sessions and of disabled and deleted accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS auth_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+        INSERT OR IGNORE INTO auth_changes (id, n) VALUES (1, 0);
+        CREATE TRIGGER IF NOT EXISTS auth_changes_session_ended AFTER DELETE ON auth_refresh_tokens
+        BEGIN UPDATE auth_changes SET n = n + 1; END;
+        CREATE TRIGGER IF NOT EXISTS auth_changes_session_moved AFTER UPDATE OF sid, uid ON auth_refresh_tokens
+        WHEN OLD.sid IS NOT NEW.sid OR OLD.uid IS NOT NEW.uid
+        BEGIN UPDATE auth_changes SET n = n + 1; END;
+        CREATE TRIGGER IF NOT EXISTS auth_changes_account_disabled AFTER UPDATE OF disabled_at ON auth_users
+        WHEN NEW.disabled_at IS NOT NULL
+        BEGIN UPDATE auth_changes SET n = n + 1; END;
+        CREATE TRIGGER IF NOT EXISTS auth_changes_account_deleted AFTER DELETE ON auth_users
+        BEGIN UPDATE auth_changes SET n = n + 1; END;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,298 @@
+// The writer thread's side on the main thread: starts the thread (writer_thread.ts) over the
+// database file, hands it one group of writes at a time and turns its answers back into changes
+// and refusals. The main thread then does nothing of a group's SQLite work: reads of the current
+// documents, transforms, rules, the rows and their index entries, BEGIN and COMMIT all run there.
+// When the thread cannot start or stops by itself, groups commit on the main thread again.
+import { Worker } from 'node:worker_threads';
+
+import type { Db } from '../infra/db';
+import { HttpError } from '../infra/errors';
+import type { Change, StoredDocument } from './document';
+import type { FromWriter, ToWriter, WriteOutcome, WriterData } from './writer_messages';
+import type { WriteRequest } from './writes';
+
+/** A group's answers, in its writes' order, as DocumentStore.commit gives them. */
+export type GroupResults = ({ ok: true; value: Change } | { ok: false; error: unknown })[];
+
+/**
+ * The thread's entry: the compiled server has it beside itself (scripts/build_server.mjs); from
+ * the sources (tests, development) it is started through a file that registers tsx first.
+ */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const ENTRY = FROM_SOURCES
+  ? new URL('./writer_thread_sources.mjs', import.meta.url)
+  : new URL('./document_writer.mjs', import.meta.url);
+
+/**
+ * The thread's heap. What it keeps between groups is small (its code, the statements); the old
+ * generation's limit is a ceiling for one group and its answers (the documents' texts before and
+ * after), not memory taken, and a young generation kept small keeps its idle size small.
+ */
+const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 8, stackSizeMb: 4 };
+
+function parsed(path: string, text: string | null): StoredDocument | null {
+  if (text === null) return null;
+  const cut = path.lastIndexOf('/');
+  return { path, parent: path.slice(0, cut), id: path.slice(cut + 1), fields: JSON.parse(text), text };
+}
+
+function result(outcome: WriteOutcome): GroupResults[number] {
+  if (!outcome.ok) return { ok: false, error: new HttpError(outcome.status, outcome.code, outcome.message) };
+  const { path } = outcome;
+  const cut = path.lastIndexOf('/');
+  const value: Change = {
+    parent: path.slice(0, cut),
+    path,
+    before: parsed(path, outcome.before),
+    after: parsed(path, outcome.after),
+  };
+  return { ok: true, value };
+}
+
+export class WriterThread {
+  private readonly worker: Worker;
+  private ready = false;
+  private ended = false;
+  private stopping: Promise<void> | undefined;
+  private nextId = 0;
+  private inFlight: {
+    id: number;
+    resolve(answer: { results: GroupResults; last: number }): void;
+    reject(err: unknown): void;
+  } | null = null;
+  /** Resolves once the thread takes groups (true), or when it never will (false). */
+  readonly started: Promise<boolean>;
+  private markStarted!: (up: boolean) => void;
+
+  /**
+   * `onEnded` is told once when the thread fails or ends by itself (not after `stop`); groups
+   * then commit on the main thread.
+   */
+  constructor(
+    db: Db,
+    quotaBytes: number,
+    private readonly onEnded: (err: unknown) => void,
+  ) {
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+    const data: WriterData = {
+      file: db.name,
+      quotaBytes,
+      cacheSize: Number(db.pragma('cache_size', { simple: true })),
+    };
+    this.worker = new Worker(ENTRY, {
+      workerData: data,
+      // Node's arguments, but no loader: a worker does not run it (see writer_thread_sources.mjs).
+      execArgv: FROM_SOURCES ? [] : process.execArgv,
+      resourceLimits: RESOURCE_LIMITS,
+    });
+    this.worker.on('message', (message: FromWriter) => this.receive(message));
+    this.worker.on('error', (err) => this.end(err));
+    this.worker.on('exit', (code) =>
+      this.end(new Error(`the document writer thread ended (exit code ${code})`)),
+    );
+    // The thread holds the process open only while a group is in it (see commit) or it stops.
+    this.worker.unref();
+  }
+
+  /** Whether groups go to the thread: it is up, and has neither failed nor been stopped. */
+  get running(): boolean {
+    return this.ready && !this.ended && !this.stopping;
+  }
+
+  /** Whether a group is in the thread now. */
+  get busy(): boolean {
+    return this.inFlight !== null;
+  }
+
+  /**
+   * Commits a group on the thread, its commit times after `after`; resolves to its answers and
+   * the last commit time it gave out. A failure of the database (the whole group rolled back) or
+   * of the thread rejects. One group at a time.
+   */
+  commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }> {
+    if (this.inFlight) throw new Error('a group is already in the writer thread');
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.inFlight = { id, resolve, reject };
+      this.worker.ref();
+      this.post({ type: 'group', id, after, writes });
+    });
+  }
+
+  /** A passive checkpoint of the log on the thread's connection, between groups. */
+  checkpoint(): void {
+    if (!this.ended) this.post({ type: 'checkpoint' });
+  }
+
+  /** SQLite's own checkpoints on the thread's connection, on or off. */
+  autoCheckpoint(pages: number): void {
+    if (!this.ended) this.post({ type: 'autoCheckpoint', pages });
+  }
+
+  /** Lets the group in the thread finish, then closes the thread's connection and ends it. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      if (this.ended) return;
+      const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+      this.worker.ref();
+      this.post({ type: 'stop' });
+      await exited;
+    })();
+    return this.stopping;
+  }
+
+  private post(message: ToWriter): void {
+    this.worker.postMessage(message);
+  }
+
+  private receive(message: FromWriter): void {
+    if (message.type === 'ready') {
+      this.ready = true;
+      this.markStarted(!this.ended);
+      return;
+    }
+    if (message.type === 'checkpointFailed') {
+      this.onCheckpointFailed?.(new Error(`checkpoint failed: ${message.message}`));
+      return;
+    }
+    const group = this.inFlight;
+    if (!group || group.id !== message.id) return;
+    this.inFlight = null;
+    if (!this.stopping) this.worker.unref();
+    if (message.type === 'group') {
+      group.resolve({ results: message.outcomes.map(result), last: message.last });
+    } else {
+      group.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
+    }
+  }
+
+  /** Told when a checkpoint on the thread's connection fails. */
+  onCheckpointFailed?: (err: unknown) => void;
+
+  private end(err: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.markStarted(false);
+    const group = this.inFlight;
+    this.inFlight = null;
+    // The group's transaction did not commit (or its answer is lost): its writes are refused as a
+    // failing database refuses them.
+    group?.reject(err);
+    if (!this.stopping) this.onEnded(err);
+  }
+}
+
+/** What the service commits its groups with on another thread; see DocumentService. */
+export interface GroupWriter {
+  /** Whether groups go to the thread now. */
+  readonly running: boolean;
+  /** Whether a group is in the thread now. */
+  readonly busy: boolean;
+  commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }>;
+  /** Writes are waiting: a thread that is not running is started, when it may be. */
+  wake?(): void;
+}
+
+/** How long the thread waits for the next group before it ends, giving back its memory. */
+const IDLE_STOP_MS = 30_000;
+
+/**
+ * The writer thread of a server: started by the first write (an idle server keeps no thread),
+ * ended once no group has come for a while and started again by the next write, and given up for
+ * good once one fails (logged once; groups then commit on the main thread). Each thread that is
+ * up is handed to `onUp` (the checkpointer takes it), and `onDown` is told when it goes.
+ */
+export class DocumentWriter implements GroupWriter {
+  private thread: WriterThread | null = null;
+  private failed = false;
+  private stopped = false;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  private readonly resting = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly quotaBytes: number,
+    private readonly hooks: {
+      onUp(thread: WriterThread): void;
+      onDown(): void;
+      onFailed(err: unknown): void;
+      onCheckpointFailed(err: unknown): void;
+    },
+    private readonly idleStopMs = IDLE_STOP_MS,
+  ) {}
+
+  get running(): boolean {
+    return this.thread?.running ?? false;
+  }
+
+  get busy(): boolean {
+    return this.thread?.busy ?? false;
+  }
+
+  /** Whether a thread is there now (starting, up, or ending after a failure). */
+  get active(): boolean {
+    return this.thread !== null;
+  }
+
+  wake(): void {
+    if (this.thread || this.failed || this.stopped) return;
+    let thread: WriterThread;
+    try {
+      thread = new WriterThread(this.db, this.quotaBytes, (err) => this.fail(thread, err));
+    } catch (err) {
+      this.failed = true;
+      this.hooks.onFailed(err);
+      return;
+    }
+    thread.onCheckpointFailed = this.hooks.onCheckpointFailed;
+    this.thread = thread;
+    void thread.started.then((up) => {
+      if (!up || this.thread !== thread) return;
+      this.hooks.onUp(thread);
+      this.restLater();
+    });
+  }
+
+  commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }> {
+    clearTimeout(this.idle);
+    const answer = this.thread!.commit(writes, after);
+    void answer.then(
+      () => this.restLater(),
+      () => this.restLater(),
+    );
+    return answer;
+  }
+
+  /** Lets the group in the thread finish and ends the thread; no thread starts after this. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.idle);
+    const thread = this.thread;
+    this.thread = null;
+    await Promise.all([thread?.stop(), ...this.resting]);
+  }
+
+  private restLater(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.rest(), this.idleStopMs);
+    this.idle.unref();
+  }
+
+  /** No group for a while: the thread ends, and the next write starts another. */
+  private rest(): void {
+    const thread = this.thread;
+    if (!thread || thread.busy) return;
+    this.thread = null;
+    this.hooks.onDown();
+    const ending = thread.stop().finally(() => this.resting.delete(ending));
+    this.resting.add(ending);
+  }
+
+  private fail(thread: WriterThread, err: unknown): void {
+    if (this.thread !== thread) return;
+    this.thread = null;
+    this.failed = true;
+    clearTimeout(this.idle);
+    this.hooks.onFailed(err);
+  }
+}
