@@ -169,13 +169,14 @@ export class DocumentService {
   /**
    * Commits the waiting writes as one group and starts the sync that puts it on disk. The group
    * commits while the sync of the one before may still run; groups are published and answered
-   * strictly in commit order, each once a sync started after its commit has completed. On the
-   * writer thread one group is committed at a time; writes that come meanwhile wait for the next.
+   * strictly in commit order, each once a sync started after its commit has completed. The writer
+   * thread is handed the next group while it commits one (see GROUPS_IN_THREAD); an operation of
+   * commitTogether waiting for it to empty holds the next groups back until it has run.
    */
   private flush(): void {
     if (this.pending.length === 0 || this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
     const writer = this.writer;
-    if (writer?.busy) return;
+    if (writer?.full || (writer?.busy && this.together.length > 0)) return;
     if (writer?.running) return this.flushToThread(writer);
     writer?.wake?.();
     const batch = this.pending;
@@ -215,7 +216,7 @@ export class DocumentService {
         (err: unknown) => batch.forEach((w) => w.reject(err)),
       )
       .finally(() => {
-        for (const run of this.together.splice(0)) run();
+        if (!writer.busy) for (const run of this.together.splice(0)) run();
         this.flush();
       });
   }

@@ -205,6 +205,9 @@ describe('groups on the writer thread', () => {
         const lock = holdWriteLock();
         const first = service.set({ uid }, me, { n: 1, first: { serverTimestamp: true } });
         await until(() => writer.busy);
+        // The next group is handed over while the first waits inside the thread.
+        const second = service.update({ uid }, me, { n: { inc: 1 }, second: { serverTimestamp: true } });
+        await until(() => writer.full);
         let ran = false;
         const together = service.commitTogether((s) => {
           ran = true;
@@ -215,21 +218,22 @@ describe('groups on the writer thread', () => {
           }));
           return { changes: [change], value: change.after };
         });
-        // Asked after commitTogether: it commits after it, in the next group.
+        // Asked after commitTogether: it commits after it, in a group held back until it has run.
         const last = service.update({ uid }, me, { n: { inc: 1 }, last: { serverTimestamp: true } });
         await new Promise((resolve) => setTimeout(resolve, 50));
         expect(ran).toBe(false);
         lock.release();
-        await Promise.all([first, together, last]);
+        await Promise.all([first, second, together, last]);
       } finally {
         clock.mockRestore();
       }
 
       const fields = store.get(me)!.fields;
-      expect(fields.n).toBe(11);
-      expect(micros(fields.first)).toBeLessThan(micros(fields.together));
+      expect(fields.n).toBe(21);
+      expect(micros(fields.first)).toBeLessThan(micros(fields.second));
+      expect(micros(fields.second)).toBeLessThan(micros(fields.together));
       expect(micros(fields.together)).toBeLessThan(micros(fields.last));
-      await device.until((m) => m.id === 'me' && m.document?.fields.n === 11);
+      await device.until((m) => m.id === 'me' && m.document?.fields.n === 21);
       const seen = device.messages.filter((m) => m.id === 'me').map((m) => m.document?.fields.n);
       // Never a step back: each state the listener is sent comes after the one before it.
       expect(seen.every((n, i) => i === 0 || n! > seen[i - 1]!)).toBe(true);

@@ -1,6 +1,6 @@
 // The writer thread's side on the main thread: starts the thread (writer_thread.ts) over the
-// database file, hands it one group of writes at a time and turns its answers back into changes
-// and refusals. The main thread then does nothing of a group's SQLite work: reads of the current
+// database file, hands it the groups of writes (the next while it commits one) and turns its
+// answers back into changes and refusals. The main thread then does nothing of a group's SQLite work: reads of the current
 // documents, transforms, rules, the rows and their index entries, BEGIN and COMMIT all run there.
 // When the thread cannot start or stops by itself, groups commit on the main thread again.
 import { Worker } from 'node:worker_threads';
@@ -28,6 +28,12 @@ const ENTRY = FROM_SOURCES
  * generation's limit is a ceiling for one group and its answers (the documents' texts before and
  * after), not memory taken, and a young generation kept small keeps its idle size small.
  */
+/**
+ * Groups the thread may hold at once: the next group is handed over while one commits, so the
+ * main thread does not wait for the answer before it sends more; beyond this, writes gather.
+ */
+const GROUPS_IN_THREAD = 2;
+
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 8, stackSizeMb: 4 };
 
 function parsed(path: string, text: string | null): StoredDocument | null {
@@ -55,11 +61,12 @@ export class WriterThread {
   private ended = false;
   private stopping: Promise<void> | undefined;
   private nextId = 0;
+  /** The groups handed to the thread and not yet answered, in the order it commits them. */
   private inFlight: {
     id: number;
     resolve(answer: { results: GroupResults; last: number }): void;
     reject(err: unknown): void;
-  } | null = null;
+  }[] = [];
   /** Resolves once the thread takes groups (true), or when it never will (false). */
   readonly started: Promise<boolean>;
   private markStarted!: (up: boolean) => void;
@@ -101,19 +108,24 @@ export class WriterThread {
 
   /** Whether a group is in the thread now. */
   get busy(): boolean {
-    return this.inFlight !== null;
+    return this.inFlight.length > 0;
+  }
+
+  /** Whether the thread holds as many groups as it may: the next one waits. */
+  get full(): boolean {
+    return this.inFlight.length >= GROUPS_IN_THREAD;
   }
 
   /**
    * Commits a group on the thread, its commit times after `after`; resolves to its answers and
    * the last commit time it gave out. A failure of the database (the whole group rolled back) or
-   * of the thread rejects. One group at a time.
+   * of the thread rejects. Groups commit one after another, in the order they are handed over.
    */
   commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }> {
-    if (this.inFlight) throw new Error('a group is already in the writer thread');
+    if (this.full) throw new Error('the writer thread holds as many groups as it may');
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
-      this.inFlight = { id, resolve, reject };
+      this.inFlight.push({ id, resolve, reject });
       this.worker.ref();
       this.post({ type: 'group', id, after, writes });
     });
@@ -155,10 +167,10 @@ export class WriterThread {
       this.onCheckpointFailed?.(new Error(`checkpoint failed: ${message.message}`));
       return;
     }
-    const group = this.inFlight;
+    const group = this.inFlight[0];
     if (!group || group.id !== message.id) return;
-    this.inFlight = null;
-    if (!this.stopping) this.worker.unref();
+    this.inFlight.shift();
+    if (!this.stopping && this.inFlight.length === 0) this.worker.unref();
     if (message.type === 'group') {
       group.resolve({ results: message.outcomes.map(result), last: message.last });
     } else {
@@ -173,11 +185,10 @@ export class WriterThread {
     if (this.ended) return;
     this.ended = true;
     this.markStarted(false);
-    const group = this.inFlight;
-    this.inFlight = null;
-    // The group's transaction did not commit (or its answer is lost): its writes are refused as a
-    // failing database refuses them.
-    group?.reject(err);
+    const groups = this.inFlight.splice(0);
+    // The groups' transactions did not commit (or their answers are lost): their writes are refused
+    // as a failing database refuses them.
+    for (const group of groups) group.reject(err);
     if (!this.stopping) this.onEnded(err);
   }
 }
@@ -188,6 +199,8 @@ export interface GroupWriter {
   readonly running: boolean;
   /** Whether a group is in the thread now. */
   readonly busy: boolean;
+  /** Whether the thread holds as many groups as it may now. */
+  readonly full: boolean;
   commit(writes: WriteRequest[], after: number): Promise<{ results: GroupResults; last: number }>;
   /** Writes are waiting: a thread that is not running is started, when it may be. */
   wake?(): void;
@@ -227,6 +240,10 @@ export class DocumentWriter implements GroupWriter {
 
   get busy(): boolean {
     return this.thread?.busy ?? false;
+  }
+
+  get full(): boolean {
+    return this.thread?.full ?? false;
   }
 
   /** Whether a thread is there now (starting, up, or ending after a failure). */
