@@ -41,6 +41,17 @@ async function until(what: string, check: () => boolean): Promise<void> {
 
 const autoPages = (db: Db) => Number(db.pragma('wal_autocheckpoint', { simple: true }));
 
+/** Counts the checkpoints the main connection runs itself from now on. */
+function countOwnCheckpoints(db: Db): () => number {
+  let own = 0;
+  const pragma = db.pragma.bind(db);
+  db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+    if (source.startsWith('wal_checkpoint')) own++;
+    return pragma(source, options);
+  }) as typeof db.pragma;
+  return () => own;
+}
+
 describe('the log checkpointer', () => {
   it('copies committed pages into the database file while the writer keeps going, then hands back', async () => {
     const { db, dir } = freshDb();
@@ -91,12 +102,7 @@ describe('the log checkpointer', () => {
     const { db, dir } = freshDb();
     const log = path.join(dir, 'veltrio.sqlite-wal');
     const maxLogBytes = 256 * 1024;
-    let own = 0;
-    const pragma = db.pragma.bind(db);
-    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
-      if (source.startsWith('wal_checkpoint')) own++;
-      return pragma(source, options);
-    }) as typeof db.pragma;
+    const own = countOwnCheckpoints(db);
     const checkpointer = startCheckpointer(db, undefined, { maxLogBytes });
     await until('the worker takes over', () => autoPages(db) === 0);
     const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
@@ -118,27 +124,22 @@ describe('the log checkpointer', () => {
     expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
     await until('the main connection checkpoints the long log', () => {
       insert.run('a small row');
-      return own > 0;
+      return own() > 0;
     });
     reader.exec('COMMIT');
     // The next commits start the log over; its file keeps its size, the log itself is short.
     await writeFor(1500);
-    const settled = own;
+    const settled = own();
     await writeFor(2500);
     expect(fs.statSync(log).size).toBeGreaterThan(maxLogBytes);
-    expect(own).toBe(settled);
+    expect(own()).toBe(settled);
     await checkpointer.stop();
   });
 
   it('has the writer thread it is handed checkpoint a long log, and follow its own checkpoints', async () => {
     const { db, dir } = freshDb();
     const maxLogBytes = 256 * 1024;
-    let own = 0;
-    const pragma = db.pragma.bind(db);
-    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
-      if (source.startsWith('wal_checkpoint')) own++;
-      return pragma(source, options);
-    }) as typeof db.pragma;
+    const own = countOwnCheckpoints(db);
     const checkpointer = startCheckpointer(db, undefined, { maxLogBytes });
     await until('the worker takes over', () => autoPages(db) === 0);
     const writer = new WriterThread(db, Infinity, () => undefined);
@@ -161,7 +162,7 @@ describe('the log checkpointer', () => {
       return asked.mock.calls.length > 0;
     });
     reader.exec('COMMIT');
-    expect(own).toBe(0);
+    expect(own()).toBe(0);
     await checkpointer.stop();
     expect(auto.mock.calls).toEqual([[0], [1000]]);
     await writer.stop();
