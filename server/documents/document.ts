@@ -17,3 +17,15 @@ export interface Change {
   before: StoredDocument | null;
   after: StoredDocument | null;
 }
+
+/** A document path's collection (everything before the last "/") and id. */
+export function splitPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+/** The document at `path` whose stored text is `text`. */
+export function storedDocument(path: string, text: string): StoredDocument {
+  const { parent, id } = splitPath(path);
+  return { path, parent, id, fields: JSON.parse(text) as WireFields, text };
+}

@@ -13,6 +13,7 @@ import type Database from 'better-sqlite3';
 
 import type { WireFields, WireQuery, WireValue } from '../../protocol/wire';
 import { HttpError, badRequest } from '../infra/errors';
+import { splitPath, storedDocument } from './document';
 import type { Change, StoredDocument } from './document';
 import { firstInOrder, matches, sortAndLimit } from './query';
 import { ownerOf } from './rules';
@@ -74,11 +75,6 @@ export const documentQuotaExceeded = () =>
 /** Bytes a stored document counts for: its fields' text and its path, as the 1 MiB limit counts. */
 function storedBytes(path: string, text: string): number {
   return Buffer.byteLength(text) + Buffer.byteLength(path);
-}
-
-function splitPath(path: string): { parent: string; id: string } {
-  const cut = path.lastIndexOf('/');
-  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
 /**
@@ -212,11 +208,7 @@ export class DocumentStore {
   get(path: string): StoredDocument | null {
     const { parent, id } = splitPath(path);
     const row = this.getStmt.get(parent, id);
-    return row ? this.toDoc(parent, id, row.fields) : null;
-  }
-
-  private toDoc(parent: string, id: string, text: string): StoredDocument {
-    return { path: `${parent}/${id}`, parent, id, fields: JSON.parse(text) as WireFields, text };
+    return row ? storedDocument(path, row.fields) : null;
   }
 
   /**
@@ -438,7 +430,7 @@ export class DocumentStore {
     );
     for (const row of rows) {
       examined++;
-      const doc = this.toDoc(q.collection, row.id, row.fields);
+      const doc = storedDocument(`${q.collection}/${row.id}`, row.fields);
       if (!matches(q, doc.fields)) continue;
       docs.push(doc);
       if (docs.length === plan.limit) break;
@@ -464,7 +456,7 @@ export class DocumentStore {
         : this.scanStmt.all(q.collection);
     queryStats.documentsExamined += rows.length;
     const docs = rows
-      .map((r) => this.toDoc(q.collection, r.id, r.fields))
+      .map((r) => storedDocument(`${q.collection}/${r.id}`, r.fields))
       .filter((d) => matches(q, d.fields));
     return sortAndLimit(q, docs);
   }

@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../infra/db';
 import { HttpError } from '../infra/errors';
-import type { Change, StoredDocument } from './document';
+import { splitPath, storedDocument } from './document';
+import type { Change } from './document';
 import type { FromWriter, ToWriter, WriteOutcome, WriterData } from './writer_messages';
 import type { WriteRequest } from './writes';
 
@@ -36,21 +37,14 @@ const GROUPS_IN_THREAD = 2;
 
 const RESOURCE_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 8, stackSizeMb: 4 };
 
-function parsed(path: string, text: string | null): StoredDocument | null {
-  if (text === null) return null;
-  const cut = path.lastIndexOf('/');
-  return { path, parent: path.slice(0, cut), id: path.slice(cut + 1), fields: JSON.parse(text), text };
-}
-
 function result(outcome: WriteOutcome): GroupResults[number] {
   if (!outcome.ok) return { ok: false, error: new HttpError(outcome.status, outcome.code, outcome.message) };
-  const { path } = outcome;
-  const cut = path.lastIndexOf('/');
+  const { path, before, after } = outcome;
   const value: Change = {
-    parent: path.slice(0, cut),
+    parent: splitPath(path).parent,
     path,
-    before: parsed(path, outcome.before),
-    after: parsed(path, outcome.after),
+    before: before === null ? null : storedDocument(path, before),
+    after: after === null ? null : storedDocument(path, after),
   };
   return { ok: true, value };
 }
@@ -84,7 +78,6 @@ export class WriterThread {
     const data: WriterData = {
       file: db.name,
       quotaBytes,
-      cacheSize: Number(db.pragma('cache_size', { simple: true })),
     };
     this.worker = new Worker(ENTRY, {
       workerData: data,

@@ -5,8 +5,6 @@ import type { WriteRequest } from './writes';
 export interface WriterData {
   file: string;
   quotaBytes: number;
-  /** The main connection's page cache (PRAGMA cache_size), which the writer's takes too. */
-  cacheSize: number;
 }
 
 export type ToWriter =

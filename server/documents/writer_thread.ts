@@ -7,21 +7,18 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { applyConnectionSettings } from '../infra/db';
 import type { HttpError } from '../infra/errors';
 import { DocumentStore } from './store';
 import type { ToWriter, FromWriter, WriteOutcome, WriterData } from './writer_messages';
 import { runWrite } from './writes';
 
 const port = parentPort!;
-const { file, quotaBytes, cacheSize } = workerData as WriterData;
+const { file, quotaBytes } = workerData as WriterData;
 const db = new Database(file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('foreign_keys = ON');
-// As the main connection: each group commits at NORMAL and the main thread syncs the log.
-db.pragma('synchronous = FULL');
-// The pages a group reads and writes (the documents' and the indexes' leaves) are this
-// connection's now: it takes the page cache the main connection was given.
-db.pragma(`cache_size = ${cacheSize}`);
+// As the main connection: each group commits at NORMAL and the main thread syncs the log; the
+// page cache is this connection's, as the pages a group reads and writes are.
+applyConnectionSettings(db);
 const store = new DocumentStore(db, quotaBytes);
 
 const send = (message: FromWriter) => port.postMessage(message);

@@ -25,13 +25,7 @@ export function openDatabase(dataDir: string): Db {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // FULL: a write is on disk before it is acknowledged, even across a power cut.
-  db.pragma('synchronous = FULL');
-  // 16 MiB of pages instead of SQLite's 2 MiB: a write reads the leaves of the documents table and
-  // of its indexes, and with the default cache most of those reads go to the file again.
-  db.pragma('cache_size = -16384');
+  applyConnectionSettings(db);
   try {
     applyMigrations(db, dataDir);
   } catch (err) {
@@ -39,4 +33,15 @@ export function openDatabase(dataDir: string): Db {
     throw err;
   }
   return db;
+}
+
+/** The settings of a connection that writes: this one's, and the document writer thread's. */
+export function applyConnectionSettings(db: Db): void {
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // FULL: a write is on disk before it is acknowledged, even across a power cut.
+  db.pragma('synchronous = FULL');
+  // 16 MiB of pages instead of SQLite's 2 MiB: a write reads the leaves of the documents table and
+  // of its indexes, and with the default cache most of those reads go to the file again.
+  db.pragma('cache_size = -16384');
 }
